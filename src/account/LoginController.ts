@@ -1,0 +1,105 @@
+import { platform } from '../platform';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import { ApiConfig } from '../foundation/api/ApiConfig';
+import { TokenManager } from '../foundation/api/TokenManager';
+import { MethodChannel } from '../foundation/channels/MethodChannel';
+import { describe, log } from '../foundation/log';
+import type { AppNavigator, Route } from '../foundation/navigation/Navigator';
+import { routeFor } from '../foundation/navigation/routes';
+import { AUTH_CHANNEL } from '../foundation/startup/DeviceService';
+import { Controller } from '../foundation/ui/Controller';
+
+export interface LoginState {
+  waitingForNativeLogin: boolean;
+}
+
+const TAG = 'LoginScreen';
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Stands behind the native login: starts it, and when the app comes back to the
+ * foreground asks the native side for the user and the token.
+ */
+export class LoginController extends Controller<LoginState> {
+  private readonly channel = new MethodChannel(AUTH_CHANNEL);
+
+  constructor(
+    private readonly navigator: AppNavigator,
+    private readonly route: Route | undefined,
+  ) {
+    super({ waitingForNativeLogin: false });
+    const unsubscribe = platform().lifecycle.subscribe((s) => void this.onAppLifecycleChanged(s));
+    this.onDispose(unsubscribe);
+    void this.checkLoginAndStart();
+  }
+
+  private backToLaunchGate(): void {
+    const spec = routeFor('/');
+    if (this.route && this.route.isActive) this.navigator.replaceRoute(this.route, spec);
+    else this.navigator.pushAndRemoveAll(spec);
+  }
+
+  async checkLoginAndStart(): Promise<void> {
+    const loggedIn = await TokenManager.isLoggedIn();
+    if (!this.mounted) return;
+    if (loggedIn) {
+      this.backToLaunchGate();
+      return;
+    }
+    this.startNativeLogin();
+  }
+
+  startNativeLogin(): void {
+    if (!this.mounted) return;
+    this.setState({ waitingForNativeLogin: true });
+    log(TAG, '启动原生登录（不等待返回）');
+    try {
+      this.channel.invokeMethod('startLogin').then(
+        (answer) => log(TAG, '收到原生返回（可能已过期）: ', answer),
+        (e: unknown) => log(TAG, '原生调用错误: ', e),
+      );
+    } catch (e) {
+      log(TAG, '启动登录失败: ', e);
+      if (this.mounted) this.setState({ waitingForNativeLogin: false });
+    }
+  }
+
+  async onAppLifecycleChanged(state: AppLifecycleState): Promise<void> {
+    log(TAG, 'App 生命周期变化: ', state);
+    if (state !== 'resumed' || !this.state.waitingForNativeLogin) return;
+    log(TAG, 'APP 恢复，检查登录状态...');
+    await this.checkNativeLogin();
+  }
+
+  async checkNativeLogin(): Promise<void> {
+    try {
+      log(TAG, '从原生端获取用户信息...');
+      const user = await this.channel.invokeMethod('getUserInfo');
+      log(TAG, '原生端用户信息: ', user);
+      if (isMap(user)) {
+        const token = await this.channel.invokeMethod('getToken');
+        if (typeof token === 'string' && token.length >= 1) {
+          log(TAG, '从原生端获取到 token，长度: ', token.length);
+          await TokenManager.saveToken(token);
+          await ApiConfig.setToken(token);
+          log(TAG, 'token 已交给 ApiConfig');
+        }
+        // The ad layer learns the user id once the ad service exists.
+      }
+    } catch (e) {
+      log(TAG, '从原生端获取信息失败: ', describe(e));
+    }
+    const loggedIn = await TokenManager.isLoggedIn();
+    log(TAG, '登录状态检查结果: ', loggedIn);
+    if (!this.mounted) return;
+    if (loggedIn) {
+      log(TAG, '检测到已登录，回到 AuthChecker 重跑启动路由');
+      this.backToLaunchGate();
+    } else {
+      this.setState({ waitingForNativeLogin: false });
+    }
+  }
+}

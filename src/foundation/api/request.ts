@@ -1,0 +1,156 @@
+import { platform } from '../../platform';
+import {
+  HttpTimeoutError,
+  type HttpMethod,
+  type HttpResponse,
+  type MultipartPart,
+} from '../../platform/http';
+import { log } from '../log';
+import { ApiConfig } from './ApiConfig';
+import { ApiException, DataFormatException, FormatError, RequestTimeoutException } from './ApiException';
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+export interface ApiRequest {
+  method?: HttpMethod;
+  /** Endpoint path under the API base, such as "/api_v2/config/launch". */
+  path: string;
+  /** Added in order; absent values are left out. */
+  query?: ReadonlyArray<readonly [string, QueryValue]>;
+  /** Sent as a JSON text. */
+  json?: unknown;
+  multipart?: MultipartPart[];
+  /** Milliseconds; none means the call has no time-out. */
+  timeoutMs: number | null;
+  /** Log tag of the calling service. */
+  tag?: string;
+}
+
+export interface RawReply {
+  status: number;
+  /** The body as text, decoded by the charset of its content type. */
+  text: string;
+  bytes: Uint8Array;
+  headers: Record<string, string>;
+}
+
+export function buildUrl(path: string, query?: ApiRequest['query']): string {
+  let url = ApiConfig.apiBase + path;
+  const parts: string[] = [];
+  for (const [k, v] of query ?? []) {
+    if (v === null || v === undefined) continue;
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  }
+  if (parts.length > 0) url += (url.includes('?') ? '&' : '?') + parts.join('&');
+  return url;
+}
+
+function charsetOf(headers: Record<string, string>): string {
+  const match = /charset=([^;]+)/i.exec(headers['content-type'] ?? '');
+  return match?.[1]?.trim().replace(/^"|"$/g, '') ?? 'utf-8';
+}
+
+/** Lenient decoding by the declared charset, for error bodies. */
+export function bodyText(res: Pick<HttpResponse, 'body' | 'headers'>): string {
+  try {
+    return new TextDecoder(charsetOf(res.headers)).decode(res.body);
+  } catch {
+    return new TextDecoder().decode(res.body);
+  }
+}
+
+/** Strict UTF-8: malformed bytes are a format failure, not silently replaced. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('invalid UTF-8 in response body');
+  }
+}
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new FormatError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/**
+ * Sends one request with the default headers and the call's time-out, and returns the
+ * reply whatever its status. Transport failures become ApiExceptions.
+ */
+export async function sendRaw(req: ApiRequest): Promise<RawReply> {
+  const url = buildUrl(req.path, req.query);
+  const headers = ApiConfig.defaultHeaders();
+  let body: string | { multipart: MultipartPart[] } | undefined;
+  if (req.multipart) body = { multipart: req.multipart };
+  else if (req.json !== undefined) body = JSON.stringify(req.json);
+  try {
+    const res = await platform().http.send({
+      method: req.method ?? 'GET',
+      url,
+      headers,
+      body,
+      timeoutMs: req.timeoutMs ?? undefined,
+    });
+    return { status: res.status, text: bodyText(res), bytes: res.body, headers: res.headers };
+  } catch (e) {
+    if (e instanceof HttpTimeoutError) throw new RequestTimeoutException();
+    throw ApiException.fromError(e);
+  }
+}
+
+/** The catch order every service shares: time-out, our own exceptions, then the normaliser. */
+export function normalise(e: unknown): ApiException {
+  if (e instanceof HttpTimeoutError) return new RequestTimeoutException();
+  return ApiException.fromError(e);
+}
+
+/** Sends, maps a status other than 200, and parses the body as JSON (bare JSON paths). */
+export async function requestJson(req: ApiRequest): Promise<unknown> {
+  try {
+    const reply = await sendRaw(req);
+    if (req.tag) log(req.tag, '响应状态码: ', reply.status);
+    if (reply.status !== 200) throw ApiException.fromStatus(reply.status, reply.text);
+    return parseJson(decodeUtf8Strict(reply.bytes));
+  } catch (e) {
+    throw normalise(e);
+  }
+}
+
+export interface EnvelopeOptions {
+  /** Also take code 200 as success (configuration, update, user calls). */
+  acceptCode200?: boolean;
+  /** The service's text when the envelope has no message. */
+  failureMessage?: string;
+  /** The service's fixed text for a body of the wrong shape. */
+  formatMessage?: string;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads `{code, message, data}`: code 0 gives data; any other code raises. */
+export function readEnvelope(json: unknown, options: EnvelopeOptions = {}): unknown {
+  if (!isObject(json)) {
+    throw new DataFormatException(options.formatMessage ?? '数据格式错误: 响应不是对象');
+  }
+  const code = json.code;
+  const ok = code === 0 || (options.acceptCode200 === true && code === 200);
+  if (!ok) {
+    const message =
+      typeof json.message === 'string' && json.message !== ''
+        ? json.message
+        : (options.failureMessage ?? '请求失败');
+    throw new ApiException(message, typeof code === 'number' && Number.isInteger(code) ? code : undefined);
+  }
+  return json.data === undefined || json.data === null ? {} : json.data;
+}
+
+/** A request to an enveloped path: status mapping, then the envelope's data. */
+export async function requestEnvelope(req: ApiRequest, options: EnvelopeOptions = {}): Promise<unknown> {
+  const json = await requestJson(req);
+  return readEnvelope(json, options);
+}

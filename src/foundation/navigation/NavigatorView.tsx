@@ -1,0 +1,76 @@
+import { createContext, useContext, useSyncExternalStore, type CSSProperties } from 'react';
+import type { AppNavigator, NavigationContext, Route, SnackBarPresenter } from './Navigator';
+
+export const RouteContext = createContext<Route | undefined>(undefined);
+
+/** The route the calling component is rendered in, if any. */
+export function useRoute(): Route | undefined {
+  return useContext(RouteContext);
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+
+function RouteLayer({ route, hidden }: { route: Route; hidden: boolean }) {
+  const nav = route.navigator;
+  if (route.kind === 'page') {
+    return (
+      <div style={{ ...fill, display: hidden ? 'none' : 'block' }} data-route={route.name}>
+        <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+      </div>
+    );
+  }
+  const sheet = route.kind === 'sheet';
+  return (
+    <div
+      style={{
+        ...fill,
+        display: hidden ? 'none' : 'flex',
+        alignItems: sheet ? 'flex-end' : 'center',
+        justifyContent: 'center',
+      }}
+      data-route={route.name}
+    >
+      <div
+        data-testid="modal_barrier"
+        style={{ ...fill, background: 'rgba(0,0,0,0.54)' }}
+        onClick={() => {
+          if (route.barrierDismissible) nav.removeRoute(route);
+        }}
+      />
+      <div style={{ position: 'relative', width: sheet ? '100%' : undefined }}>
+        <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+/** Renders the stack: every route stays mounted; pages under a page are hidden. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  let lastPage = 0;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') lastPage = i;
+  });
+  return (
+    <div style={fill}>
+      {routes.map((r, i) => (
+        <RouteLayer key={r.id} route={r} hidden={i < lastPage} />
+      ))}
+    </div>
+  );
+}
+
+/** A navigation context for a screen's controller, read at the moment of use. */
+export function contextFor(
+  route: Route | undefined,
+  isMounted: () => boolean,
+  snackBars?: SnackBarPresenter,
+): NavigationContext {
+  return {
+    get mounted() {
+      return isMounted();
+    },
+    route,
+    snackBars,
+  };
+}

@@ -1,0 +1,91 @@
+import { platform } from '../../platform';
+import { STANDARD_PREFERENCE_PREFIX } from '../../platform/preferences';
+import { TeenModeService } from '../../account/TeenModeService';
+import { configureAudioSession } from '../../story/engine/audio/configureAudioSession';
+import { StoryFlowPrefs } from '../../story/engine/pipeline/StoryFlowPrefs';
+import { AnalyticsService } from '../analytics/AnalyticsService';
+import { ApiConfig } from '../api/ApiConfig';
+import { installAuthHooks } from '../api/ApiException';
+import { AuthErrorHandler } from '../api/AuthErrorHandler';
+import { log } from '../log';
+import { PushIntentRouter } from '../push/PushIntentRouter';
+import { PushService } from '../push/PushService';
+import { AppPackageInfo } from './AppPackageInfo';
+import { DeviceService } from './DeviceService';
+
+export interface StartupHooks {
+  /** Step 1: the UI toolkit's bindings. */
+  initUi?: () => void;
+  /** Step 14: show the root view. */
+  showRootView: () => void;
+}
+
+let lifecycleInstalled = false;
+
+/** Reacts to the app's lifecycle for the whole run. */
+function installAppLifecycleHandler(): void {
+  if (lifecycleInstalled) return;
+  lifecycleInstalled = true;
+  platform().lifecycle.subscribe((state) => {
+    switch (state) {
+      case 'resumed':
+        PushService.resume();
+        break;
+      case 'paused':
+      case 'inactive':
+        void AnalyticsService.flush();
+        break;
+      case 'hidden':
+      case 'detached':
+        break;
+    }
+  });
+}
+
+/** The program's start-up: fixed order, each step finished before the next. */
+export async function runStartup(hooks: StartupHooks): Promise<void> {
+  hooks.initUi?.();
+
+  const env = ApiConfig.environment;
+  platform().prefs.setPrefix(env.preferencePrefix(STANDARD_PREFERENCE_PREFIX));
+
+  platform().statusBar.setStyle({ transparent: true, darkIcons: true });
+
+  try {
+    await configureAudioSession();
+  } catch (e) {
+    log('AudioSession', '配置失败: ', e);
+  }
+
+  await AppPackageInfo.load();
+  AppPackageInfo.printBanner();
+
+  await ApiConfig.initToken();
+
+  await AnalyticsService.init();
+
+  try {
+    TeenModeService.loadCached();
+  } catch (e) {
+    log('TeenModeService', '加载本地缓存失败: ', e);
+  }
+
+  try {
+    await StoryFlowPrefs.init();
+  } catch (e) {
+    log('StoryFlowPrefs', '初始化失败: ', e);
+  }
+
+  await DeviceService.init();
+
+  PushIntentRouter.listen();
+  await PushService.start();
+
+  installAuthHooks({
+    loginExpired: () => void AuthErrorHandler.handleLoginExpired(),
+    forbidden: (message) => AuthErrorHandler.showForbiddenToast(message),
+  });
+  installAppLifecycleHandler();
+
+  hooks.showRootView();
+}

@@ -1,0 +1,49 @@
+import { buildPackageVersion } from '../../foundation/startup/buildSettings';
+import { LocalChannelTransport } from '../channels';
+import { systemClock } from '../clock';
+import { FetchHttpClient } from '../http';
+import { installPlatform, type Platform } from '../index';
+import { StaticPackageInfo } from '../packageInfo';
+import { PreferenceStore } from '../preferences';
+import type { StatusBar } from '../statusBar';
+import { BrowserLifecycle } from './BrowserLifecycle';
+import { BrowserWebSocketFactory } from './BrowserWebSocketFactory';
+import { HistoryBackButton } from './HistoryBackButton';
+import { IndexedDbSecretStore } from './IndexedDbSecretStore';
+import { LocalStorageBackend } from './LocalStorageBackend';
+
+export interface BrowserPlatform extends Platform {
+  channels: LocalChannelTransport;
+  lifecycle: BrowserLifecycle;
+}
+
+const metaStatusBar: StatusBar = {
+  setStyle: ({ darkIcons }) => {
+    const meta = document.querySelector('meta[name="theme-color"]');
+    meta?.setAttribute('content', darkIcons ? '#FEFDFD' : '#000000');
+  },
+};
+
+export function installBrowserPlatform(): BrowserPlatform {
+  const { version, build } = buildPackageVersion();
+  const p: BrowserPlatform = {
+    prefs: new PreferenceStore(new LocalStorageBackend()),
+    secrets: new IndexedDbSecretStore(),
+    http: new FetchHttpClient(),
+    sockets: new BrowserWebSocketFactory(),
+    channels: new LocalChannelTransport(),
+    lifecycle: new BrowserLifecycle(),
+    packageInfo: new StaticPackageInfo({
+      appName: '晴柚',
+      packageName: 'com.velmora.tellplay',
+      version,
+      buildNumber: build,
+    }),
+    clock: systemClock,
+    backButton: new HistoryBackButton(),
+    statusBar: metaStatusBar,
+    initialRoute: window.location.pathname || '/',
+  };
+  installPlatform(p);
+  return p;
+}

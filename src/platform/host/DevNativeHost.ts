@@ -1,0 +1,25 @@
+import type { LocalChannelTransport } from '../channels';
+import type { ManualLifecycle } from '../lifecycle';
+import { AuthHostChannel } from './AuthHostChannel';
+import { LoginSheet } from './LoginSheet';
+
+export interface HostPlatform {
+  channels: LocalChannelTransport;
+  lifecycle: ManualLifecycle;
+}
+
+/**
+ * The development native host: answers the platform channels in a browser the way the
+ * phone's native side would, drawing its own sheets outside the app's screens.
+ */
+export function installDevNativeHost(p: HostPlatform, apiBase: () => string): void {
+  const auth = new AuthHostChannel({
+    storage: window.localStorage,
+    transport: p.channels,
+    lifecycle: p.lifecycle,
+    apiBase,
+    openLoginSheet: (login) => new LoginSheet(document, login).open(),
+  });
+  auth.install();
+  (window as unknown as { __devHost?: unknown }).__devHost = { auth };
+}

@@ -1,0 +1,37 @@
+import type { BackButtonSource } from './backButton';
+import type { ChannelTransport } from './channels';
+import type { Clock } from './clock';
+import type { HttpClient } from './http';
+import type { AppLifecycle } from './lifecycle';
+import type { PackageInfoSource } from './packageInfo';
+import type { PreferenceStore } from './preferences';
+import type { SecretStore } from './secrets';
+import type { StatusBar } from './statusBar';
+import type { WebSocketFactory } from './sockets';
+
+/** Every facility the app reaches outside its own code. */
+export interface Platform {
+  prefs: PreferenceStore;
+  secrets: SecretStore;
+  http: HttpClient;
+  sockets: WebSocketFactory;
+  channels: ChannelTransport;
+  lifecycle: AppLifecycle;
+  packageInfo: PackageInfoSource;
+  clock: Clock;
+  backButton: BackButtonSource;
+  statusBar: StatusBar;
+  /** The route the app was opened at (a deep link), "/" for home. */
+  initialRoute: string;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform not installed');
+  return installed;
+}

@@ -1,0 +1,132 @@
+/** Raw string storage under full keys; the typed store adds the prefix and the value tags. */
+export interface KeyValueBackend {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export const STANDARD_PREFERENCE_PREFIX = 'tp.';
+
+// Values are tagged so a key written as one type never reads back as another.
+const TAG_TEXT = 's:';
+const TAG_BOOL = 'b:';
+const TAG_INT = 'i:';
+
+export class PreferencePrefixLockedError extends Error {
+  constructor() {
+    super('preference prefix must be set before the store is first used');
+    this.name = 'PreferencePrefixLockedError';
+  }
+}
+
+/**
+ * Key-value preferences with text, bool and integer values. Reads are synchronous;
+ * writes return a promise so callers can chain them and see failures.
+ */
+export class PreferenceStore {
+  private prefix = STANDARD_PREFERENCE_PREFIX;
+  private used = false;
+
+  constructor(private readonly backend: KeyValueBackend) {}
+
+  setPrefix(prefix: string): void {
+    if (this.used) throw new PreferencePrefixLockedError();
+    this.prefix = prefix;
+  }
+
+  get keyPrefix(): string {
+    return this.prefix;
+  }
+
+  private raw(key: string): string | null {
+    this.used = true;
+    return this.backend.get(this.prefix + key);
+  }
+
+  private write(key: string, value: string): Promise<void> {
+    this.used = true;
+    try {
+      this.backend.set(this.prefix + key, value);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  getString(key: string): string | undefined {
+    const v = this.raw(key);
+    return v !== null && v.startsWith(TAG_TEXT) ? v.slice(TAG_TEXT.length) : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.raw(key);
+    if (v === TAG_BOOL + 'true') return true;
+    if (v === TAG_BOOL + 'false') return false;
+    return undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const v = this.raw(key);
+    if (v === null || !v.startsWith(TAG_INT)) return undefined;
+    const n = Number(v.slice(TAG_INT.length));
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+
+  has(key: string): boolean {
+    return this.raw(key) !== null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, TAG_TEXT + value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, TAG_BOOL + String(value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`not an integer: ${value}`));
+    return this.write(key, TAG_INT + String(value));
+  }
+
+  remove(key: string): Promise<void> {
+    this.used = true;
+    try {
+      this.backend.remove(this.prefix + key);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  /** Keys of this store (prefix removed). */
+  keys(): string[] {
+    this.used = true;
+    return this.backend
+      .keys()
+      .filter((k) => k.startsWith(this.prefix))
+      .map((k) => k.slice(this.prefix.length));
+  }
+}
+
+export class MemoryKeyValueBackend implements KeyValueBackend {
+  readonly data = new Map<string, string>();
+  /** Set to make every write throw, as a full or broken disk would. */
+  failWrites = false;
+
+  get(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    if (this.failWrites) throw new Error('write failed');
+    this.data.set(key, value);
+  }
+  remove(key: string): void {
+    if (this.failWrites) throw new Error('write failed');
+    this.data.delete(key);
+  }
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+}
