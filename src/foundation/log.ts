@@ -36,7 +36,7 @@ export function describe(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (value === null) return 'null';
   if (typeof value === 'function') return '[function]';
-  if (typeof value !== 'object') return String(value as number | boolean | bigint | symbol);
+  if (typeof value !== 'object') return String(value);
   try {
     return JSON.stringify(value) ?? Object.prototype.toString.call(value);
   } catch {

@@ -1,0 +1,4 @@
+import type { FeatureModule } from '../app';
+
+/** Analytics event endpoints. */
+export const analytics: FeatureModule = (_app) => {};

@@ -1,0 +1,4 @@
+import type { FeatureModule } from '../app';
+
+/** The story WebSocket endpoints. */
+export const chat: FeatureModule = (_app) => {};

@@ -1,0 +1,4 @@
+import type { FeatureModule } from '../app';
+
+/** Launch configuration endpoints. */
+export const config: FeatureModule = (_app) => {};
