@@ -5,7 +5,9 @@ import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './packageInfo';
 import type { PreferenceStore } from './preferences';
+import type { FileStore } from './files';
 import type { SecretStore } from './secrets';
+import type { SqlDatabaseFactory } from './sql';
 import type { StatusBar } from './statusBar';
 import type { WebSocketFactory } from './sockets';
 
@@ -21,6 +23,8 @@ export interface Platform {
   clock: Clock;
   backButton: BackButtonSource;
   statusBar: StatusBar;
+  files: FileStore;
+  sql: SqlDatabaseFactory;
   /** The route the app was opened at (a deep link), "/" for home. */
   initialRoute: string;
 }

@@ -9,6 +9,8 @@ import { MemoryKeyValueBackend, PreferenceStore } from './preferences';
 import { MemorySecretStore } from './secrets';
 import type { WebSocketFactory } from './sockets';
 import { noStatusBar } from './statusBar';
+import { noFiles } from './files';
+import { noSql } from './sql';
 
 export interface TestPlatform extends Platform {
   prefsBackend: MemoryKeyValueBackend;
@@ -44,6 +46,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     backButton: new ManualBackButton(),
     initialRoute: '/',
     statusBar: noStatusBar,
+    files: noFiles,
+    sql: noSql,
     ...overrides,
   } as TestPlatform;
   installPlatform(p);

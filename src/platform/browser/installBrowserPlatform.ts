@@ -7,6 +7,8 @@ import { StaticPackageInfo } from '../packageInfo';
 import { PreferenceStore } from '../preferences';
 import type { StatusBar } from '../statusBar';
 import { BrowserLifecycle } from './BrowserLifecycle';
+import { createBrowserFileStore } from './BrowserFileStore';
+import { createBrowserSql } from './BrowserSql';
 import { BrowserWebSocketFactory } from './BrowserWebSocketFactory';
 import { HistoryBackButton } from './HistoryBackButton';
 import { IndexedDbSecretStore } from './IndexedDbSecretStore';
@@ -42,6 +44,8 @@ export function installBrowserPlatform(): BrowserPlatform {
     clock: systemClock,
     backButton: new HistoryBackButton(),
     statusBar: metaStatusBar,
+    files: createBrowserFileStore(),
+    sql: createBrowserSql(),
     initialRoute: window.location.pathname || '/',
   };
   installPlatform(p);

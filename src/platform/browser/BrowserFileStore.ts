@@ -1,0 +1,5 @@
+import { noFiles, type FileStore } from '../files';
+
+export function createBrowserFileStore(): FileStore {
+  return noFiles;
+}

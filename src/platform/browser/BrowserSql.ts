@@ -1,0 +1,5 @@
+import { noSql, type SqlDatabaseFactory } from '../sql';
+
+export function createBrowserSql(): SqlDatabaseFactory {
+  return noSql;
+}
