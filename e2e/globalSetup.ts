@@ -1,0 +1,32 @@
+import { rm } from 'node:fs/promises';
+import type { TestProject } from 'vitest/node';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { buildApp } from './buildApp';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    badBaseUrl: string;
+  }
+}
+
+/** Builds the app against a fresh devserver that also serves it. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const servers: DevServer[] = [];
+  // One folder per run, so runs side by side do not overwrite each other's build.
+  const out = `dist-e2e/run-${process.pid}`;
+  const app = await startDevServer({ port: 0, staticDir: `${out}/app` });
+  servers.push(app);
+  await buildApp({ API_BASE: app.url }, `${out}/app`);
+
+  const bad = await startDevServer({ port: 0, staticDir: `${out}/badbase` });
+  servers.push(bad);
+  await buildApp({ API_BASE: `${bad.url}/api` }, `${out}/badbase`);
+
+  project.provide('appUrl', app.url);
+  project.provide('badBaseUrl', bad.url);
+  return async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    await rm(out, { recursive: true, force: true });
+  };
+}

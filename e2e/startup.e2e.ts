@@ -1,0 +1,77 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { devPost, launchChromium, loginThroughHost, newAppPage, requestsTo } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  await devPost('/__dev/reset');
+});
+
+describe('start-up', () => {
+  it('logs in through the host and shows the first page, keeping the token out of plain storage', async () => {
+    const { page, logs, context } = await newAppPage(browser, { login: false });
+    await page.getByTestId('login_screen').waitFor();
+    await loginThroughHost(page);
+    await page.getByTestId('first_page').waitFor();
+    await expect.poll(() => page.getByText('雨夜来信').count()).toBe(1);
+    expect(await page.getByTestId('env_ribbon').textContent()).toBe('本地开发');
+
+    const [request] = await requestsTo('/api/games');
+    const token = request!.headers.authorization!.replace(/^Bearer /, '');
+    expect(token.length).toBeGreaterThan(10);
+    expect(request!.headers['x-app-platform']).toBe('android');
+
+    const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
+    expect(stored).not.toContain(token);
+    expect(logs.join('\n')).not.toContain(token);
+
+    // A reload keeps the login: the sealed token is read back.
+    await page.reload();
+    await page.getByTestId('first_page').waitFor();
+    expect(await page.getByTestId('host_login_sheet').count()).toBe(0);
+    await context.close();
+  });
+
+  it('answers a 401 with one notice and the login screen', async () => {
+    const { page, context } = await newAppPage(browser);
+    await page.getByTestId('first_page').waitFor();
+    await context.addInitScript(() => {
+      const w = window as unknown as { snackCount: number };
+      w.snackCount = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (
+              n instanceof HTMLElement &&
+              n.dataset.testid === 'snack_bar' &&
+              n.textContent?.includes('登录已过期，请重新登录')
+            )
+              w.snackCount++;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await devPost('/__dev/revoke-tokens');
+    await page.reload();
+    await page.locator('[data-route="/login"]').waitFor({ state: 'attached' });
+    await page.getByTestId('host_login_sheet').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { snackCount: number }).snackCount)).toBe(1);
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await context.close();
+  });
+
+  it('shows the start-up error for a bad API_BASE', async () => {
+    const { page, context } = await newAppPage(browser, { login: false, base: inject('badBaseUrl') });
+    const error = page.getByTestId('startup_error');
+    await error.waitFor();
+    expect(await error.textContent()).toContain('API_BASE must be an HTTP(S) origin without a path');
+    await context.close();
+  });
+});
