@@ -15,18 +15,26 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const servers: DevServer[] = [];
   // One folder per run, so runs side by side do not overwrite each other's build.
   const out = `dist-e2e/run-${process.pid}`;
-  const app = await startDevServer({ port: 0, staticDir: `${out}/app` });
-  servers.push(app);
-  await buildApp({ API_BASE: app.url }, `${out}/app`);
-
-  const bad = await startDevServer({ port: 0, staticDir: `${out}/badbase` });
-  servers.push(bad);
-  await buildApp({ API_BASE: `${bad.url}/api` }, `${out}/badbase`);
-
-  project.provide('appUrl', app.url);
-  project.provide('badBaseUrl', bad.url);
-  return async () => {
+  const closeAll = async () => {
     await Promise.all(servers.map((s) => s.close()));
     await rm(out, { recursive: true, force: true });
   };
+  let app: DevServer;
+  let bad: DevServer;
+  try {
+    app = await startDevServer({ port: 0, staticDir: `${out}/app` });
+    servers.push(app);
+    await buildApp({ API_BASE: app.url }, `${out}/app`);
+
+    bad = await startDevServer({ port: 0, staticDir: `${out}/badbase` });
+    servers.push(bad);
+    await buildApp({ API_BASE: `${bad.url}/api` }, `${out}/badbase`);
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+
+  project.provide('appUrl', app.url);
+  project.provide('badBaseUrl', bad.url);
+  return closeAll;
 }

@@ -32,6 +32,25 @@ describe('start-up', () => {
 
     const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
     expect(stored).not.toContain(token);
+    // The sealed copy in IndexedDB holds no readable token either.
+    const sealed = await page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open('secure_store');
+          open.onerror = () => reject(new Error('open failed'));
+          open.onsuccess = () => {
+            const req = open.result.transaction('secrets').objectStore('secrets').getAll();
+            req.onsuccess = () => {
+              const text = (req.result as { data: ArrayBuffer }[])
+                .map((r) => new TextDecoder('latin1').decode(r.data))
+                .join('|');
+              resolve(text);
+            };
+          };
+        }),
+    );
+    expect(sealed.length).toBeGreaterThan(0);
+    expect(sealed).not.toContain(token);
     expect(logs.join('\n')).not.toContain(token);
 
     // A reload keeps the login: the sealed token is read back.
