@@ -182,7 +182,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         handler !== undefined ||
         /^\/(api|api_v2|api_v3|dev)\//.test(ctx.path) ||
         app.router.hasPath(ctx.path);
-      if (isApi) {
+      if (isApi && !ctx.path.startsWith('/__dev/')) {
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
         app.requests.push({

@@ -1,9 +1,11 @@
 import type { FeatureModule } from '../app';
 import { analytics } from './analytics';
+import { appConfig } from './appConfig';
 import { assets } from './assets';
 import { catalogue } from './catalogue';
 import { chat } from './chat';
 import { config } from './config';
+import { push } from './push';
 
 /** Every feature's endpoints; each feature adds its module here. */
-export const features: FeatureModule[] = [catalogue, analytics, config, chat, assets];
+export const features: FeatureModule[] = [catalogue, analytics, config, chat, assets, push, appConfig];

@@ -6,6 +6,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './packageInfo';
 import type { PreferenceStore } from './preferences';
 import type { FileStore } from './files';
+import type { SecureRandom } from './random';
 import type { SecretStore } from './secrets';
 import type { SqlDatabaseFactory } from './sql';
 import type { StatusBar } from './statusBar';
@@ -24,6 +25,7 @@ export interface Platform {
   backButton: BackButtonSource;
   statusBar: StatusBar;
   files: FileStore;
+  random: SecureRandom;
   sql: SqlDatabaseFactory;
   /** The route the app was opened at (a deep link), "/" for home. */
   initialRoute: string;

@@ -11,6 +11,7 @@ import type { WebSocketFactory } from './sockets';
 import { noStatusBar } from './statusBar';
 import { noFiles } from './files';
 import { noSql } from './sql';
+import { webCryptoRandom } from './random';
 
 export interface TestPlatform extends Platform {
   prefsBackend: MemoryKeyValueBackend;
@@ -47,6 +48,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     initialRoute: '/',
     statusBar: noStatusBar,
     files: noFiles,
+    random: webCryptoRandom,
     sql: noSql,
     ...overrides,
   } as TestPlatform;

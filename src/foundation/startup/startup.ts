@@ -29,7 +29,7 @@ function installAppLifecycleHandler(): void {
   platform().lifecycle.subscribe((state) => {
     switch (state) {
       case 'resumed':
-        PushService.resume();
+        void PushService.resume();
         break;
       case 'paused':
       case 'inactive':
@@ -78,8 +78,8 @@ export async function runStartup(hooks: StartupHooks): Promise<void> {
 
   await DeviceService.init();
 
-  PushIntentRouter.listen();
-  await PushService.start();
+  PushIntentRouter.listen((listener) => PushService.clicks(listener));
+  PushService.start();
 
   installAuthHooks({
     loginExpired: () => void AuthErrorHandler.handleLoginExpired(),

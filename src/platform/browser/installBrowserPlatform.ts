@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../http';
 import { installPlatform, type Platform } from '../index';
 import { StaticPackageInfo } from '../packageInfo';
 import { PreferenceStore } from '../preferences';
+import { webCryptoRandom } from '../random';
 import type { StatusBar } from '../statusBar';
 import { BrowserLifecycle } from './BrowserLifecycle';
 import { createBrowserFileStore } from './BrowserFileStore';
@@ -45,6 +46,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     backButton: new HistoryBackButton(),
     statusBar: metaStatusBar,
     files: createBrowserFileStore(),
+    random: webCryptoRandom,
     sql: createBrowserSql(),
     initialRoute: window.location.pathname || '/',
   };

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setupApiTest, type ApiTestEnv } from '../testSupport';
+import { TokenManager } from '../api/TokenManager';
+import { PushService, PUSH_CHANNEL } from './PushService';
+import type { PushClickPayload } from './PushClickPayload';
+
+let t: ApiTestEnv;
+let native: {
+  init: Record<string, unknown> | null;
+  pending: string | null;
+  acked: string[];
+  calls: string[];
+};
+let now: number;
+
+function requests(path: string) {
+  return t.server.app.requests.filter((r) => r.path === path);
+}
+
+beforeEach(async () => {
+  t = await setupApiTest();
+  PushService.resetForTest();
+  now = 5_000_000;
+  t.platform.clock = { now: () => now };
+  native = {
+    init: {
+      enabled: true,
+      token: 'native-push-token',
+      provider: 'dev',
+      app_id: 'app1',
+      permission_granted: true,
+    },
+    pending: null,
+    acked: [],
+    calls: [],
+  };
+  t.platform.channels.registerHost(PUSH_CHANNEL, (method, args) => {
+    native.calls.push(method);
+    switch (method) {
+      case 'initialize':
+        return native.init;
+      case 'pendingClick':
+        return native.pending;
+      case 'ackClick':
+        native.acked.push((args as { delivery_id: string }).delivery_id);
+        return null;
+      default:
+        return null;
+    }
+  });
+});
+
+afterEach(async () => {
+  PushService.resetForTest();
+  TokenManager.resetForTest();
+  await t.close();
+});
+
+async function start(): Promise<void> {
+  PushService.start();
+  await PushService.idle();
+}
+
+describe('registration', () => {
+  it('registers once per key within 900 s and again when the native token changes or time passes', async () => {
+    await t.login();
+    await start();
+    expect(requests('/api_v2/push/endpoints')).toHaveLength(1);
+    const body = requests('/api_v2/push/endpoints')[0]!.json as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'installation_id',
+      'installation_secret',
+      'provider',
+      'app_id',
+      'token',
+      'permission_granted',
+    ]);
+    expect(body.installation_id).toMatch(/^[a-f0-9]{64}$/);
+    expect(t.platform.prefs.getString('push.binding_id')).toMatch(/^[a-f0-9]{32}$/);
+    expect(t.platform.prefs.getString('push.installation_secret')).toBeUndefined();
+    expect(await t.platform.secrets.read('push.installation_secret')).toBe(body.installation_secret);
+
+    await PushService.resume();
+    expect(requests('/api_v2/push/endpoints')).toHaveLength(1);
+    native.init = { ...native.init, token: 'rotated' };
+    await PushService.resume();
+    expect(requests('/api_v2/push/endpoints')).toHaveLength(2);
+    now += 900_001;
+    await PushService.resume();
+    expect(requests('/api_v2/push/endpoints')).toHaveLength(3);
+    expect(t.logs.join('\n')).not.toContain(body.installation_secret as string);
+  });
+
+  it('two resumes in a row queue one pass; one during a pass queues one more', async () => {
+    await t.login();
+    PushService.start();
+    void PushService.resume();
+    await PushService.idle();
+    expect(native.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+    native.init = { ...native.init, token: 'second' };
+    const first = PushService.resume();
+    void PushService.resume();
+    await first;
+    expect(native.calls.filter((c) => c === 'initialize')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no token', null, { code: 0, data: { binding_id: 'a'.repeat(32) } }, 0],
+    ['a binding id that is not lowercase hex', 'login', { code: 0, data: { binding_id: 'ABC' } }, 1],
+    ['a failing envelope', 'login', { code: 5, data: {} }, 1],
+  ])('%s stores no binding', async (_what, login, reply, sent) => {
+    if (login) await t.login();
+    t.server.app.scripts.add({ path: '/api_v2/push/endpoints', body: reply });
+    await start();
+    expect(requests('/api_v2/push/endpoints')).toHaveLength(sent);
+    expect(t.platform.prefs.getString('push.binding_id')).toBeUndefined();
+  });
+
+  it('native push disabled sends nothing', async () => {
+    await t.login();
+    native.init = { enabled: false, token: 'x' };
+    await start();
+    expect(requests('/api_v2/push/endpoints')).toHaveLength(0);
+  });
+});
+
+describe('logout and unbind', () => {
+  it('moves the binding into the pending unbind before the token is removed, and sends it', async () => {
+    await t.login();
+    await start();
+    const binding = t.platform.prefs.getString('push.binding_id');
+    let pendingAtRemoval: string | null = 'unset';
+    const secrets = t.platform.secrets;
+    const original = secrets.delete.bind(secrets);
+    secrets.delete = async (key) => {
+      if (key === 'jwt_token') pendingAtRemoval = await secrets.read('push.pending_unbind');
+      return original(key);
+    };
+    await TokenManager.clearToken();
+    expect(JSON.parse(pendingAtRemoval)).toMatchObject({ binding_id: binding });
+    await PushService.idle();
+    expect(requests('/api_v2/push/endpoints/unbind')).toHaveLength(1);
+    expect(await secrets.read('push.pending_unbind')).toBeNull();
+    // Stopped: the next pass registers nothing even with a token.
+    await secrets.write('jwt_token', 'other');
+    TokenManager.resetForTest();
+    await PushService.resume();
+    expect(requests('/api_v2/push/endpoints')).toHaveLength(1);
+  });
+
+  it.each([
+    [503, true],
+    [429, true],
+    [408, true],
+    [404, false],
+    [200, false],
+  ])('an unbind answered %i keeps the body: %s', async (status, kept) => {
+    PushService.start();
+    await t.platform.secrets.write('push.pending_unbind', '{"binding_id":"x"}');
+    t.server.app.scripts.add({ path: '/api_v2/push/endpoints/unbind', status, body: {} });
+    await PushService.resume();
+    expect((await t.platform.secrets.read('push.pending_unbind')) !== null).toBe(kept);
+  });
+
+  it('gives up a refused unbind after a bounded number of passes', async () => {
+    PushService.start();
+    await t.platform.secrets.write('push.pending_unbind', '{"binding_id":"x"}');
+    t.server.app.scripts.add({ path: '/api_v2/push/endpoints/unbind', status: 503, body: {} });
+    for (let i = 0; i < 12; i++) await PushService.resume();
+    expect(requests('/api_v2/push/endpoints/unbind')).toHaveLength(10);
+    expect(await t.platform.secrets.read('push.pending_unbind')).toBeNull();
+  });
+});
+
+describe('tapped notifications', () => {
+  const ID = 'b'.repeat(32);
+  const click = JSON.stringify({
+    schema_version: 1,
+    target: 'book_detail',
+    delivery_id: ID,
+    data: { game_id: '42' },
+  });
+
+  it('reaches the app once, is reported until accepted, and acknowledged only after', async () => {
+    const got: PushClickPayload[] = [];
+    PushService.clicks((p) => got.push(p));
+    native.pending = click;
+    t.server.app.scripts.add({ path: '/api_v2/push/clicks', status: 500, body: {}, times: 1 });
+    await start();
+    expect(got).toHaveLength(1);
+    expect(native.acked).toEqual([]);
+    await PushService.resume();
+    expect(got).toHaveLength(1);
+    expect(requests('/api_v2/push/clicks')).toHaveLength(2);
+    expect(native.acked).toEqual([ID]);
+  });
+
+  it('an invalid payload is ignored and never acknowledged', async () => {
+    const got: PushClickPayload[] = [];
+    PushService.clicks((p) => got.push(p));
+    native.pending = click.replace('"schema_version":1', '"schema_version":2');
+    await start();
+    expect(got).toEqual([]);
+    expect(native.acked).toEqual([]);
+    expect(requests('/api_v2/push/clicks')).toHaveLength(0);
+  });
+});
