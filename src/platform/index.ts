@@ -10,6 +10,7 @@ import type { SecureRandom } from './random';
 import type { SecretStore } from './secrets';
 import type { SqlDatabaseFactory } from './sql';
 import type { StatusBar } from './statusBar';
+import type { UrlLauncher } from './urlLauncher';
 import type { WebSocketFactory } from './sockets';
 
 /** Every facility the app reaches outside its own code. */
@@ -26,6 +27,7 @@ export interface Platform {
   statusBar: StatusBar;
   files: FileStore;
   random: SecureRandom;
+  urlLauncher: UrlLauncher;
   sql: SqlDatabaseFactory;
   /** The route the app was opened at (a deep link), "/" for home. */
   initialRoute: string;

@@ -12,6 +12,7 @@ import { noStatusBar } from './statusBar';
 import { noFiles } from './files';
 import { noSql } from './sql';
 import { webCryptoRandom } from './random';
+import { RecordingUrlLauncher } from './urlLauncher';
 
 export interface TestPlatform extends Platform {
   prefsBackend: MemoryKeyValueBackend;
@@ -19,6 +20,7 @@ export interface TestPlatform extends Platform {
   channels: LocalChannelTransport;
   lifecycle: ManualLifecycle;
   backButton: ManualBackButton;
+  urlLauncher: RecordingUrlLauncher;
 }
 
 const noSockets: WebSocketFactory = {
@@ -49,6 +51,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     statusBar: noStatusBar,
     files: noFiles,
     random: webCryptoRandom,
+    urlLauncher: new RecordingUrlLauncher(),
     sql: noSql,
     ...overrides,
   } as TestPlatform;

@@ -8,6 +8,7 @@ import { PreferenceStore } from '../preferences';
 import { webCryptoRandom } from '../random';
 import type { StatusBar } from '../statusBar';
 import { BrowserLifecycle } from './BrowserLifecycle';
+import { BrowserUrlLauncher } from './BrowserUrlLauncher';
 import { createBrowserFileStore } from './BrowserFileStore';
 import { createBrowserSql } from './BrowserSql';
 import { BrowserWebSocketFactory } from './BrowserWebSocketFactory';
@@ -47,6 +48,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     statusBar: metaStatusBar,
     files: createBrowserFileStore(),
     random: webCryptoRandom,
+    urlLauncher: new BrowserUrlLauncher(),
     sql: createBrowserSql(),
     initialRoute: window.location.pathname || '/',
   };
