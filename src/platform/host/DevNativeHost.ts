@@ -2,6 +2,7 @@ import type { LocalChannelTransport } from '../channels';
 import type { ManualLifecycle } from '../lifecycle';
 import { AuthHostChannel } from './AuthHostChannel';
 import { LoginSheet } from './LoginSheet';
+import { PushHostChannel } from './PushHostChannel';
 
 export interface HostPlatform {
   channels: LocalChannelTransport;
@@ -21,5 +22,15 @@ export function installDevNativeHost(p: HostPlatform, apiBase: () => string): vo
     openLoginSheet: (login) => new LoginSheet(document, login).open(),
   });
   auth.install();
-  (window as unknown as { __devHost?: unknown }).__devHost = { auth };
+  const push = new PushHostChannel({
+    storage: window.localStorage,
+    transport: p.channels,
+    permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+    requestPermission: () =>
+      typeof Notification === 'undefined'
+        ? Promise.resolve('unsupported' as const)
+        : Notification.requestPermission(),
+  });
+  push.install();
+  (window as unknown as { __devHost?: unknown }).__devHost = { auth, push };
 }

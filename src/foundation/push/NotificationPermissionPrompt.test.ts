@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setupApiTest, type ApiTestEnv } from '../testSupport';
+import { AppNavigator } from '../navigation/Navigator';
+import { NotificationPermissionPrompt, type PromptOperations } from './NotificationPermissionPrompt';
+import { PushPreferencesController } from './PushPreferencesController';
+
+let t: ApiTestEnv;
+let calls: string[];
+const real = { ...NotificationPermissionPrompt.ops };
+const NOW = new Date(2026, 11, 21, 9, 30).getTime();
+
+function ops(over: Partial<PromptOperations> = {}): void {
+  NotificationPermissionPrompt.ops = {
+    now: () => NOW,
+    isLoggedIn: () => Promise.resolve(true),
+    snapshot: () => Promise.resolve(false),
+    serverEnabled: () => Promise.resolve(true),
+    popupVisible: () => false,
+    requestPermission: () => {
+      calls.push('request');
+      return Promise.resolve('blocked');
+    },
+    showDialog: () => {
+      calls.push('dialog');
+      return Promise.resolve(true);
+    },
+    openSettings: () => {
+      calls.push('settings');
+      return Promise.resolve(true);
+    },
+    ...over,
+  };
+}
+
+beforeEach(async () => {
+  t = await setupApiTest();
+  calls = [];
+});
+
+afterEach(async () => {
+  NotificationPermissionPrompt.ops = real;
+  await t.close();
+});
+
+const here = { mounted: true };
+
+describe('NotificationPermissionPrompt', () => {
+  it('a blocked result shows the dialog and opens the settings; the date is stored', async () => {
+    ops();
+    await NotificationPermissionPrompt.maybePrompt(here);
+    expect(calls).toEqual(['request', 'dialog', 'settings']);
+    expect(t.platform.prefs.getString('push.permission_prompt_date')).toBe('2026-12-21');
+  });
+
+  it.each<[string, Partial<PromptOperations>]>([
+    ['not logged in', { isLoggedIn: () => Promise.resolve(false) }],
+    ['already granted', { snapshot: () => Promise.resolve(true) }],
+    ['push unavailable', { snapshot: () => Promise.resolve(null) }],
+    ['the server switch off', { serverEnabled: () => Promise.resolve(false) }],
+    ['the update prompt shown', { popupVisible: () => true }],
+  ])('%s: nothing happens and no date is stored', async (_what, over) => {
+    ops(over);
+    await NotificationPermissionPrompt.maybePrompt(here);
+    expect(calls).toEqual([]);
+    expect(t.platform.prefs.getString('push.permission_prompt_date')).toBeUndefined();
+  });
+
+  it('another screen on top: nothing happens', async () => {
+    ops();
+    const nav = new AppNavigator({ name: '/', build: () => null });
+    const frame = nav.routes[0]!;
+    void nav.push({ name: '/detail', build: () => null });
+    await NotificationPermissionPrompt.maybePrompt({ mounted: true, route: frame });
+    expect(calls).toEqual([]);
+  });
+
+  it('asks at most once a day, and a denied result shows no dialog', async () => {
+    ops({
+      requestPermission: () => {
+        calls.push('request');
+        return Promise.resolve('denied');
+      },
+    });
+    await NotificationPermissionPrompt.maybePrompt(here);
+    await NotificationPermissionPrompt.maybePrompt(here);
+    expect(calls).toEqual(['request']);
+  });
+
+  it('a second call while one runs returns at once', async () => {
+    let release!: () => void;
+    ops({ isLoggedIn: () => new Promise((r) => (release = () => r(true))) });
+    const first = NotificationPermissionPrompt.maybePrompt(here);
+    await NotificationPermissionPrompt.maybePrompt(here);
+    expect(calls).toEqual([]);
+    release();
+    await first;
+    expect(calls).toEqual(['request', 'dialog', 'settings']);
+  });
+
+  it('a failure is logged and never thrown', async () => {
+    ops({ snapshot: () => Promise.reject(new Error('boom')) });
+    await NotificationPermissionPrompt.maybePrompt(here);
+    expect(t.logs).toContain('[NotificationPermissionPrompt] 通知权限申请流程异常: Error: boom');
+  });
+});
+
+describe('PushPreferencesController', () => {
+  const PATH = '/api_v2/push/preferences';
+
+  it('reads and writes the switch on the server', async () => {
+    await t.login();
+    const c = new PushPreferencesController();
+    await c.load();
+    expect(c.state).toEqual({ enabled: true, loading: false, error: null });
+    const pending = c.load(false);
+    expect(c.state.loading).toBe(true);
+    await pending;
+    expect(c.state.enabled).toBe(false);
+    expect(t.server.app.requests.at(-1)).toMatchObject({ method: 'POST', json: { enabled: false } });
+    await c.load();
+    expect(c.state.enabled).toBe(false);
+  });
+
+  it.each([
+    ['no token', null, undefined, undefined, '未授权，请登录'],
+    ['a non-envelope reply to a write', 'login', 200, false, '保存结果未确认，点击重新读取'],
+    ['a non-envelope reply to a read', 'login', 200, undefined, '读取失败，点击重试'],
+    ['a 403', 'login', 403, undefined, '无访问权限'],
+    ['a 401', 'login', 401, undefined, '未授权: 无法访问推送设置'],
+    ['a 500', 'login', 500, undefined, '读取失败，点击重试'],
+  ])('%s leaves the switch unknown with its message', async (_what, login, status, value, error) => {
+    if (login) await t.login();
+    if (status) t.server.app.scripts.add({ path: PATH, status, body: ['not an envelope'] });
+    const c = new PushPreferencesController();
+    await c.load(value);
+    expect(c.state).toEqual({ enabled: null, loading: false, error });
+  });
+
+  it('drops an answer that arrives after the account changed', async () => {
+    await t.login();
+    t.server.app.scripts.add({ path: PATH, delayMs: 100, body: { code: 0, data: { enabled: true } } });
+    const c = new PushPreferencesController();
+    const pending = c.load();
+    await new Promise((r) => setTimeout(r, 20));
+    await t.login('另一位读者');
+    await pending;
+    expect(c.state).toMatchObject({ enabled: null, error: '账号已切换，请重新加载' });
+  });
+});
