@@ -1,0 +1,38 @@
+import { Operand } from './Calc';
+import { field, isObject, readInt, readObjectList, readText } from './json';
+
+export class ConditionItem {
+  constructor(
+    readonly varId: number,
+    readonly op: string,
+    readonly right: Operand,
+  ) {}
+
+  static fromJson(json: unknown): ConditionItem {
+    const o = isObject(json) ? json : {};
+    return new ConditionItem(readInt(o, 'var_id'), readText(o, 'op'), Operand.fromJson(field(o, 'right')));
+  }
+}
+
+/** "or" means any item; every other logic word means all items. */
+export class Condition {
+  static readonly empty = new Condition('and', []);
+
+  constructor(
+    readonly logic: string,
+    readonly items: readonly ConditionItem[],
+  ) {}
+
+  static fromJson(json: unknown): Condition {
+    if (!isObject(json)) return Condition.empty;
+    return new Condition(
+      readText(json, 'logic', 'and'),
+      readObjectList(json, 'items').map((i) => ConditionItem.fromJson(i)),
+    );
+  }
+
+  /** An object gives a condition, anything else none. */
+  static optional(json: unknown): Condition | null {
+    return isObject(json) ? Condition.fromJson(json) : null;
+  }
+}

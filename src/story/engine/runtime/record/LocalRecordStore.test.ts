@@ -1,0 +1,291 @@
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../../../foundation/log';
+import { installTestPlatform, type TestPlatform } from '../../../../platform/testing';
+import { LocalRecord } from './LocalRecord';
+import { LOCAL_RECORD_INDEX_KEY, LocalRecordStore } from './LocalRecordStore';
+
+// Stored keys carry the preference store's prefix.
+let p: TestPlatform;
+const stored = (key: string): string | undefined => p.prefs.getString(key);
+const storedJson = (key: string): unknown => JSON.parse(stored(key) ?? 'null');
+const record = (recordId: number, gameId = 0): LocalRecord => LocalRecord.create(gameId, recordId);
+
+beforeEach(() => {
+  p = installTestPlatform();
+  const prev = setLogSink(() => {});
+  return () => void setLogSink(prev);
+});
+
+describe('LocalRecordStore.load', () => {
+  it.each([
+    ['not JSON', '{oops'],
+    ['schema 2', JSON.stringify({ schema: 2, record_id: 5 })],
+    ['no schema', JSON.stringify({ record_id: 5 })],
+    ['schema as a JSON string', JSON.stringify({ schema: '1', record_id: 5 })],
+    ['record id 0', JSON.stringify({ schema: 1, record_id: 0 })],
+    ['a JSON string', '"1"'],
+  ])('removes stored text that is %s', async (_name, text) => {
+    await p.prefs.setString('local_record_5', text);
+    expect(await new LocalRecordStore().load(5)).toBeNull();
+    expect(p.prefs.has('local_record_5')).toBe(false);
+  });
+
+  it('gives none for a missing or empty text and keeps an empty one', async () => {
+    const store = new LocalRecordStore();
+    expect(await store.load(5)).toBeNull();
+    await p.prefs.setString('local_record_6', '');
+    expect(await store.load(6)).toBeNull();
+    expect(p.prefs.has('local_record_6')).toBe(true);
+  });
+
+  it('reads a stored record once and then answers from memory', async () => {
+    await p.prefs.setString('local_record_5', JSON.stringify({ schema: 1, record_id: 5, changed_at: 77 }));
+    const store = new LocalRecordStore();
+    const first = await store.load(5);
+    expect(first?.changedAt).toBe(77);
+    await p.prefs.remove('local_record_5');
+    expect(await store.load(5)).toBe(first);
+  });
+
+  it('gives a put record without reading storage', async () => {
+    const store = new LocalRecordStore();
+    const r = record(5);
+    store.put(r);
+    expect(await store.load(5)).toBe(r);
+  });
+});
+
+describe('LocalRecordStore.put', () => {
+  it('writes a record once, in its latest state, for several puts before the chain runs', async () => {
+    const store = new LocalRecordStore();
+    const writes = vi.spyOn(p.prefs, 'setString');
+    const r = record(5);
+    r.changedAt = 1;
+    store.put(r);
+    r.changedAt = 2;
+    store.put(r);
+    await store.whenIdle();
+    expect(writes.mock.calls.map((c) => c[0])).toEqual(['local_record_5']);
+    expect(storedJson('local_record_5')).toMatchObject({ record_id: 5, changed_at: 2 });
+  });
+
+  it('leaves the index alone for a game id of 0', async () => {
+    const store = new LocalRecordStore();
+    store.put(record(5, 0));
+    await store.whenIdle();
+    expect(p.prefs.has(LOCAL_RECORD_INDEX_KEY)).toBe(false);
+  });
+
+  it('merges the stored index once, memory winning, bad entries skipped', async () => {
+    await p.prefs.setString(
+      LOCAL_RECORD_INDEX_KEY,
+      JSON.stringify({ '8': 3, '7': 99, x: 1, '9': '4', '10': 2.9, ' 11 ': 6 }),
+    );
+    const store = new LocalRecordStore();
+    store.put(record(5, 7));
+    await store.whenIdle();
+    expect(storedJson(LOCAL_RECORD_INDEX_KEY)).toEqual({ '7': 5, '8': 3, '10': 2, '11': 6 });
+    // A later change does not read the stored index again.
+    await p.prefs.setString(LOCAL_RECORD_INDEX_KEY, JSON.stringify({ '12': 1 }));
+    store.put(record(6, 13));
+    await store.whenIdle();
+    expect(storedJson(LOCAL_RECORD_INDEX_KEY)).toEqual({ '7': 5, '8': 3, '10': 2, '11': 6, '13': 6 });
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['an array', '[1,2]'],
+    ['a number', '5'],
+  ])('replaces a stored index that is %s with the one in memory', async (_name, text) => {
+    await p.prefs.setString(LOCAL_RECORD_INDEX_KEY, text);
+    const store = new LocalRecordStore();
+    store.put(record(5, 7));
+    await store.whenIdle();
+    expect(storedJson(LOCAL_RECORD_INDEX_KEY)).toEqual({ '7': 5 });
+  });
+
+  it('writes only when a game is added or moved to another record', async () => {
+    const store = new LocalRecordStore();
+    store.put(record(5, 7));
+    await store.whenIdle();
+    const writes = vi.spyOn(p.prefs, 'setString');
+    store.put(record(5, 7));
+    await store.whenIdle();
+    expect(writes.mock.calls.map((c) => c[0])).toEqual(['local_record_5']);
+    store.put(record(6, 7));
+    await store.whenIdle();
+    expect(storedJson(LOCAL_RECORD_INDEX_KEY)).toEqual({ '7': 6 });
+  });
+});
+
+describe('failing writes', () => {
+  it('go on with the writes chained after a failed one', async () => {
+    const store = new LocalRecordStore();
+    p.prefsBackend.failWrites = true;
+    store.put(record(5, 7));
+    await expect(store.whenIdle()).resolves.toBeUndefined();
+    expect(p.prefs.has('local_record_5')).toBe(false);
+    p.prefsBackend.failWrites = false;
+    store.put(record(6, 8));
+    await store.whenIdle();
+    expect(storedJson('local_record_6')).toMatchObject({ record_id: 6 });
+    // The record of the failed flush waits for its own next put; the index is complete at once.
+    expect(p.prefs.has('local_record_5')).toBe(false);
+    expect(storedJson(LOCAL_RECORD_INDEX_KEY)).toEqual({ '7': 5, '8': 6 });
+  });
+
+  it('write the index again after a failed index write, even without a new game', async () => {
+    const store = new LocalRecordStore();
+    const r = record(5, 7);
+    p.prefsBackend.failWrites = true;
+    store.put(r);
+    await store.whenIdle();
+    p.prefsBackend.failWrites = false;
+    store.put(r);
+    await store.whenIdle();
+    expect(storedJson(LOCAL_RECORD_INDEX_KEY)).toEqual({ '7': 5 });
+    expect(storedJson('local_record_5')).toMatchObject({ record_id: 5 });
+  });
+
+  it('let the other records of the same flush be written', async () => {
+    const store = new LocalRecordStore();
+    const set = p.prefsBackend.set.bind(p.prefsBackend);
+    vi.spyOn(p.prefsBackend, 'set').mockImplementation((key, value) => {
+      if (key.endsWith('local_record_5')) throw new Error('disk full');
+      set(key, value);
+    });
+    store.put(record(5));
+    store.put(record(6));
+    await store.whenIdle();
+    expect(p.prefs.has('local_record_5')).toBe(false);
+    expect(storedJson('local_record_6')).toMatchObject({ record_id: 6 });
+  });
+});
+
+describe('a record through write, reload and read', () => {
+  const int = fc.integer({ min: -5, max: 2_000_000_000_000 });
+  const smallId = fc.integer({ min: -1, max: 12 });
+  const text = fc.string({ maxLength: 6 });
+  const rawObject = fc.dictionary(text, fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 });
+  const operand = fc.record(
+    { type: fc.constantFrom('const', 'var', 'random', 'max'), value: fc.jsonValue({ maxDepth: 1 }) },
+    { requiredKeys: [] },
+  );
+  const calc = fc.record(
+    { id: text, target_var_id: smallId, a: operand, op: fc.constantFrom('+', '-', '*', '/', 3), b: operand },
+    { requiredKeys: [] },
+  );
+  const op = fc.oneof(
+    fc.record({ op: fc.constant('calc'), calc }),
+    fc.record({ op: fc.constant('option'), transition_id: text, calcs: fc.array(calc, { maxLength: 3 }) }),
+    fc.record({ op: fc.constant('form'), var_id: smallId, value: fc.oneof(text, fc.integer()) }),
+    fc.jsonValue({ maxDepth: 1 }),
+  );
+  const track = fc.record(
+    { asset_id: smallId, volume: fc.integer({ min: -20, max: 200 }), loop: fc.boolean() },
+    { requiredKeys: [] },
+  );
+  const playback = fc.record(
+    {
+      background: fc.option(smallId, { nil: null }),
+      tracks: fc.dictionary(fc.constantFrom('bgm', 'sfx1', 'sfx2', 'sfx3', 'sfx9'), track),
+      portrait_hidden: fc.boolean(),
+    },
+    { requiredKeys: [] },
+  );
+  const textMap = fc.dictionary(
+    fc.oneof(text, fc.nat(99).map(String)),
+    fc.oneof(text, fc.integer(), fc.boolean()),
+  );
+  const commit = fc.record(
+    {
+      commit_id: text,
+      from_node_id: smallId,
+      transition_id: text,
+      node_id: smallId,
+      chapter_id: smallId,
+      ops: fc.array(op, { maxLength: 3 }),
+      values: textMap,
+      base_version: int,
+      created_at: int,
+      attempts: smallId,
+      playback,
+    },
+    { requiredKeys: ['commit_id'] },
+  );
+  const stored = fc.record(
+    {
+      schema: fc.constant(1),
+      record_id: fc.integer({ min: 1, max: 1_000_000 }),
+      game_id: smallId,
+      base: fc.record(
+        { node_id: smallId, chapter_id: smallId, vars: textMap, version: int },
+        { requiredKeys: [] },
+      ),
+      log: fc.array(op, { maxLength: 4 }),
+      queue: fc.array(commit, { maxLength: 3 }),
+      position: fc.record(
+        { node_id: smallId, chapter_id: smallId, sequence: smallId, head_applied: fc.boolean() },
+        { requiredKeys: [] },
+      ),
+      ai: fc.option(
+        fc.record(
+          {
+            node_id: smallId,
+            entered: fc.boolean(),
+            unlocked: fc.boolean(),
+            transcript: fc.array(
+              fc.record({
+                dialog_id: fc.option(int, { nil: null }),
+                from: text,
+                role_id: smallId,
+                text,
+                at: int,
+              }),
+              { maxLength: 2 },
+            ),
+            progress: fc.array(fc.record({ name: text, min: smallId, max: smallId, current: smallId }), {
+              maxLength: 2,
+            }),
+            pending_ai: fc.option(fc.record({ text }), { nil: null }),
+          },
+          { requiredKeys: [] },
+        ),
+        { nil: null },
+      ),
+      node_cache: fc.dictionary(fc.oneof(fc.nat(500).map(String), text), rawObject, { maxKeys: 3 }),
+      session_cache: fc.option(rawObject, { nil: null }),
+      pending_lines: fc.array(fc.record({ node_id: smallId, role_id: smallId, text, sequence: smallId }), {
+        maxLength: 2,
+      }),
+      playback,
+      track_positions_ms: fc.dictionary(text, fc.oneof(int, fc.double(), text)),
+      asset_cache: fc.dictionary(
+        fc.oneof(text, fc.nat(99).map(String)),
+        fc.oneof(fc.record({ url: text, kind: text }), text),
+      ),
+      changed_at: int,
+      clock_offset: fc.integer({ min: -1_000_000, max: 1_000_000 }),
+    },
+    { requiredKeys: ['schema', 'record_id'] },
+  );
+
+  it('reads back exactly what was written', async () => {
+    await fc.assert(
+      fc.asyncProperty(stored, async (json) => {
+        p = installTestPlatform();
+        const r = LocalRecord.fromJson(json);
+        expect(r).not.toBeNull();
+        const written = JSON.stringify(r!.toJson());
+        const store = new LocalRecordStore();
+        store.put(r!);
+        await store.whenIdle();
+        const reloaded = await new LocalRecordStore().load(r!.recordId);
+        expect(JSON.stringify(reloaded?.toJson())).toBe(written);
+        expect(reloaded?.assetCachePresent).toBe(r!.assetCachePresent);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
