@@ -1,5 +1,11 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -16,6 +22,8 @@ export interface DevServerOptions {
   staticDir?: string;
   /** Log each request line. */
   verbose?: boolean;
+  /** Serve over https with this certificate (a prod build refuses plain http). */
+  tls?: { key: string; cert: string };
 }
 
 export interface DevServer {
@@ -34,6 +42,7 @@ const ALLOWED_HEADERS = [
   'X-App-Platform',
   'X-WX-OPENID',
   'X-Device-ID',
+  'If-None-Match',
 ].join(', ');
 
 const MIME: Record<string, string> = {
@@ -147,7 +156,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return { status: 200, body: { token, user } };
   });
 
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     void (async () => {
       cors(req, res);
       if (req.method === 'OPTIONS') {
@@ -224,7 +233,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     })().catch((e: unknown) =>
       send(res, { status: 500, body: { code: 500, message: String(e), data: null } }),
     );
-  });
+  };
+  const server = options.tls ? createHttpsServer(options.tls, listener) : createHttpServer(listener);
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -248,7 +258,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     app,
     port,
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolveClose) => {
         for (const c of wss.clients) c.terminate();

@@ -2,11 +2,14 @@ import { rm } from 'node:fs/promises';
 import type { TestProject } from 'vitest/node';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { buildApp } from './buildApp';
+import { selfSignedCert } from './selfSignedCert';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     badBaseUrl: string;
+    /** A "prod" build, served over https with a throw-away certificate. */
+    prodUrl: string;
   }
 }
 
@@ -21,6 +24,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
   let app: DevServer;
   let bad: DevServer;
+  let prod: DevServer;
   try {
     app = await startDevServer({ port: 0, staticDir: `${out}/app` });
     servers.push(app);
@@ -29,6 +33,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     bad = await startDevServer({ port: 0, staticDir: `${out}/badbase` });
     servers.push(bad);
     await buildApp({ API_BASE: `${bad.url}/api` }, `${out}/badbase`);
+
+    prod = await startDevServer({ port: 0, staticDir: `${out}/prod`, tls: selfSignedCert(`${out}/tls`) });
+    servers.push(prod);
+    await buildApp({ APP_ENV: 'prod', API_BASE: prod.url }, `${out}/prod`);
   } catch (e) {
     await closeAll();
     throw e;
@@ -36,5 +44,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   project.provide('appUrl', app.url);
   project.provide('badBaseUrl', bad.url);
+  project.provide('prodUrl', prod.url);
   return closeAll;
 }

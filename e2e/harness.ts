@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { launchChromium } from './chromium';
@@ -9,18 +11,36 @@ export function appUrl(): string {
   return inject('appUrl');
 }
 
-export async function devPost(path: string, body?: unknown, base = appUrl()): Promise<unknown> {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+/** Talks to a devserver, also one behind the run's throw-away certificate. */
+function call(method: 'GET' | 'POST', url: string, body?: unknown): Promise<unknown> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = (url.startsWith('https:') ? httpsRequest : httpRequest)(
+      url,
+      { method, headers: { 'Content-Type': 'application/json' }, rejectUnauthorized: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (e) {
+            reject(e instanceof Error ? e : new Error(String(e)));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
   });
-  return res.json();
 }
 
-export async function devGet(path: string, base = appUrl()): Promise<unknown> {
-  const res = await fetch(base + path);
-  return res.json();
+export function devPost(path: string, body?: unknown, base = appUrl()): Promise<unknown> {
+  return call('POST', base + path, body);
+}
+
+export function devGet(path: string, base = appUrl()): Promise<unknown> {
+  return call('GET', base + path);
 }
 
 export interface RecordedRequest {
@@ -53,6 +73,8 @@ export async function newAppPage(
     deviceScaleFactor: 1,
     locale: 'zh-CN',
     hasTouch: true,
+    // The prod build is served with a throw-away certificate.
+    ignoreHTTPSErrors: true,
   });
   const page = await context.newPage();
   const logs: string[] = [];
@@ -71,3 +93,11 @@ export async function loginThroughHost(page: Page, nickname = '测试读者'): P
   await page.getByTestId('host_login_submit').click();
   await sheet.waitFor({ state: 'detached' });
 }
+
+/** The launch configuration every user gets from now on (until the next reset). */
+export function setLaunchConfig(config: Record<string, unknown>, base = appUrl()): Promise<unknown> {
+  return devPost('/__dev/config/launch', { config }, base);
+}
+
+/** Lands on the tab frame at the first start, instead of a randomly picked novel. */
+export const HOME_FIRST: Record<string, unknown> = { experiments: { params: { 'launch.first_open': 'home' } } };

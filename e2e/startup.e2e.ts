@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { devPost, launchChromium, loginThroughHost, newAppPage, requestsTo } from './harness';
+import { devPost, HOME_FIRST, launchChromium, loginThroughHost, newAppPage, requestsTo, setLaunchConfig } from './harness';
 
 let browser: Browser;
 
@@ -14,6 +14,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await devPost('/__dev/reset');
+  await setLaunchConfig(HOME_FIRST);
 });
 
 describe('start-up', () => {

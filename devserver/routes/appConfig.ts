@@ -29,6 +29,20 @@ export const appConfig: FeatureModule = (app) => {
     return ok({ enabled: state.get().teenMode.get(user.user_id) ?? false });
   });
 
+  app.router.on('GET', '/api_v2/user/info', (ctx) => {
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
+    return ok({
+      id: user.user_id,
+      username: user.nickname,
+      avatar: user.avatar,
+      qq_bound: false,
+      wx_bound: false,
+      role: 'reader',
+      is_whitelist: false,
+    });
+  });
+
   app.router.on('GET', '/api/games/random', () => {
     if (state.get().randomEmpty) return json({ code: 0, message: 'success', data: null });
     const book = sampleBooks[Math.floor(Math.random() * sampleBooks.length)]!;

@@ -6,6 +6,20 @@ import { catalogue } from './catalogue';
 import { chat } from './chat';
 import { config } from './config';
 import { push } from './push';
+import { books } from './books';
+import { welfare } from './welfare';
+import { reading } from './reading';
 
 /** Every feature's endpoints; each feature adds its module here. */
-export const features: FeatureModule[] = [catalogue, analytics, config, chat, assets, push, appConfig];
+export const features: FeatureModule[] = [
+  catalogue,
+  analytics,
+  config,
+  chat,
+  assets,
+  push,
+  appConfig,
+  books,
+  welfare,
+  reading,
+];

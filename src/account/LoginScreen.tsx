@@ -1,7 +1,7 @@
 import icon from '../assets/images/icon.png';
 import { useNavigator } from '../foundation/shell/NavigatorScope';
 import { useRoute } from '../foundation/navigation/NavigatorView';
-import { useAppTheme } from '../foundation/theme/AppTheme';
+import { useAppTheme } from '../foundation/theme/AppThemeScope';
 import { useScreenController } from '../foundation/ui/Controller';
 import { LoginController } from './LoginController';
 

@@ -1,40 +1,92 @@
-import { requestJson } from '../foundation/api/request';
-import { DataFormatException } from '../foundation/api/ApiException';
-import { log } from '../foundation/log';
+import { ApiException } from '../foundation/api/ApiException';
+import { buildUrl, decodeUtf8Strict, parseJson, sendRaw } from '../foundation/api/request';
+import { describe, log } from '../foundation/log';
+import { field, isObject } from '../story/engine/runtime/graph/json';
+import { Book } from './Book';
+import { fetchAndRead } from './fetchAndRead';
+import { dedupeRecentRecords, ReadingRecord } from './ReadingRecord';
 
-/** The few fields of a catalogue entry that the first page shows. */
-export interface BookSummary {
-  id: number;
-  title: string;
-}
+const TAG = 'GameService';
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Catalogue requests. */
+/** Catalogue requests: the game list, one book's detail and the user's reading records. */
 export const GameService = {
-  /** One page of the game list (bare JSON with a `data` list). */
-  async fetchGames(page: number, seed?: number): Promise<BookSummary[]> {
-    const json = await requestJson({
+  /** One page of 20; a malformed book costs only itself. */
+  fetchGames(page: number, seed?: number): Promise<Book[]> {
+    const query: [string, string | number | undefined][] = [
+      ['page', page],
+      ['page_size', '20'],
+      ['seed', seed],
+    ];
+    log(TAG, '📡 请求URL: ', buildUrl('/api/games', query));
+    return fetchAndRead({
+      tag: TAG,
       path: '/api/games',
-      query: [
-        ['page', page],
-        ['page_size', '20'],
-        ['seed', seed],
-      ],
+      query,
       timeoutMs: 30_000,
+      parseMessage: '解析书籍列表数据失败',
+      timeoutLog: '❌ 获取书籍列表超时: ',
+      errorLog: '❌ 获取书籍列表错误: ',
+      onReply: (reply) => log(TAG, '📡 响应状态码: ', reply.status),
+      onParseFailure: (e) => log(TAG, '📡 ❌ 解析书籍列表整体失败: ', e),
+      pick: (json) => {
+        if (!isObject(json)) throw new TypeError('书籍列表不是对象');
+        const data = field(json, 'data') ?? [];
+        if (!Array.isArray(data)) throw new TypeError('data 不是列表');
+        log(TAG, `📡 解析成功，书籍数量: ${data.length}, 总数: ${describe(field(json, 'total') ?? null)}`);
+        const books: Book[] = [];
+        data.forEach((item, index) => {
+          try {
+            books.push(Book.fromJson(item));
+          } catch (e) {
+            log(TAG, `📡 ❌ 第${index}本书解析失败: `, e);
+            log(TAG, '📡 ❌ 原始数据: ', item);
+          }
+        });
+        return books;
+      },
     });
-    if (!isObject(json)) throw new DataFormatException('解析书籍列表数据失败');
-    const list = Array.isArray(json.data) ? json.data : [];
-    const books: BookSummary[] = [];
-    for (const item of list) {
-      if (isObject(item) && typeof item.id === 'number' && Number.isSafeInteger(item.id)) {
-        books.push({ id: item.id, title: typeof item.title === 'string' ? item.title : '' });
-      } else {
-        log('GameService', '跳过无法解析的书籍: ', item);
-      }
+  },
+
+  /** The bare book object of one id. */
+  fetchGameDetail(gameId: number): Promise<Book> {
+    const query: [string, number][] = [['game_id', gameId]];
+    log(TAG, '📡 获取游戏详情URL: ', buildUrl('/api/games/detail', query));
+    return fetchAndRead({
+      tag: TAG,
+      path: '/api/games/detail',
+      query,
+      timeoutMs: 30_000,
+      parseMessage: '解析书籍详情数据失败',
+      timeoutLog: '❌ 获取书籍详情超时: ',
+      errorLog: '❌ 获取书籍详情错误: ',
+      onReply: (reply) => log(TAG, '📡 响应状态码: ', reply.status),
+      pick: (json) => {
+        log(TAG, '📡 游戏详情数据: ', json);
+        return Book.fromJson(json);
+      },
+    });
+  },
+
+  /** The envelope's list; its failures reach the caller as they are. */
+  async fetchReadingRecords(): Promise<ReadingRecord[]> {
+    const path = '/api_v2/user/record';
+    log(TAG, '📚 阅读记录请求URL: ', buildUrl(path));
+    const reply = await sendRaw({ path, timeoutMs: 10_000 });
+    log(TAG, '📚 阅读记录响应状态码: ', reply.status);
+    if (reply.status !== 200) throw ApiException.fromStatus(reply.status, reply.text);
+    const json = parseJson(decodeUtf8Strict(reply.bytes));
+    if (!isObject(json)) throw new TypeError('阅读记录不是对象');
+    const data = field(json, 'data');
+    if (field(json, 'code') === 0 && data !== undefined && data !== null) {
+      if (!Array.isArray(data)) throw new TypeError('阅读记录 data 不是列表');
+      return data.map((e) => ReadingRecord.fromJson(e));
     }
-    return books;
+    const message = field(json, 'message');
+    throw new Error(message === undefined || message === null ? '加载失败' : describe(message));
+  },
+
+  /** The reading records reduced to the ten newest books. */
+  async fetchRecentReading(): Promise<ReadingRecord[]> {
+    return dedupeRecentRecords(await GameService.fetchReadingRecords());
   },
 };

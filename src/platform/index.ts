@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './packageInfo';
+import type { PointerRouter } from './pointer';
 import type { PreferenceStore } from './preferences';
 import type { FileStore } from './files';
 import type { SecureRandom } from './random';
@@ -28,6 +29,8 @@ export interface Platform {
   files: FileStore;
   random: SecureRandom;
   urlLauncher: UrlLauncher;
+  /** Every finger-down anywhere in the app. */
+  pointer: PointerRouter;
   sql: SqlDatabaseFactory;
   /** The route the app was opened at (a deep link), "/" for home. */
   initialRoute: string;

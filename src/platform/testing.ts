@@ -13,6 +13,7 @@ import { noFiles } from './files';
 import { noSql } from './sql';
 import { webCryptoRandom } from './random';
 import { RecordingUrlLauncher } from './urlLauncher';
+import { ManualPointerRouter } from './pointer';
 
 export interface TestPlatform extends Platform {
   prefsBackend: MemoryKeyValueBackend;
@@ -21,6 +22,7 @@ export interface TestPlatform extends Platform {
   lifecycle: ManualLifecycle;
   backButton: ManualBackButton;
   urlLauncher: RecordingUrlLauncher;
+  pointer: ManualPointerRouter;
 }
 
 const noSockets: WebSocketFactory = {
@@ -52,6 +54,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     files: noFiles,
     random: webCryptoRandom,
     urlLauncher: new RecordingUrlLauncher(),
+    pointer: new ManualPointerRouter(),
     sql: noSql,
     ...overrides,
   } as TestPlatform;

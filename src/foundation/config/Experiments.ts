@@ -1,3 +1,8 @@
+import { platform } from '../../platform';
+import { AnalyticsService } from '../analytics/AnalyticsService';
+import { uuidV4 } from '../analytics/uuidV4';
+import { ApiConfig } from '../api/ApiConfig';
+import { sendRaw } from '../api/request';
 import { log } from '../log';
 
 export interface ExperimentExposure {
@@ -43,12 +48,57 @@ export class ExperimentSnapshot {
 }
 
 let deviceSnapshot = ExperimentSnapshot.empty;
-let launchSnapshot: ExperimentSnapshot | undefined;
+let launchSnapshot = ExperimentSnapshot.empty;
+let launchReceived = false;
+/** Token (or ""), experiment and variant of every exposure already recorded in this process. */
+const loggedKeys = new Set<string>();
+
+const PRE_LOGIN_PATH = '/api_v2/events/login';
+const PRE_LOGIN_TRIES = 2;
+
+export type ExperimentValue = string | number | boolean;
+
+/** Exposures before login go to their own endpoint, identified by the device. */
+async function reportPreLogin(exp: string, variant: string): Promise<void> {
+  if (!ApiConfig.defaultHeaders()['X-Device-ID']) {
+    log('Experiments', '还没有 device_id，登录前的曝光不发');
+    return;
+  }
+  const body = {
+    events: [
+      {
+        event_id: uuidV4(),
+        event_name: 'exp_exposure',
+        ts: platform().clock.now(),
+        session_id: AnalyticsService.sessionId,
+        properties: { exp_key: exp, variant },
+      },
+    ],
+  };
+  for (let i = 0; i < PRE_LOGIN_TRIES; i++) {
+    try {
+      const reply = await sendRaw({ method: 'POST', path: PRE_LOGIN_PATH, json: body, timeoutMs: 10_000 });
+      if (reply.status === 200) {
+        log('Experiments', `登录前曝光已上报 exp=${exp} variant=${variant}`);
+        return;
+      }
+      log('Experiments', `登录前曝光上报失败 ${reply.status} ${reply.text}`);
+      if (reply.status < 500) return;
+    } catch (e) {
+      log('Experiments', '登录前曝光上报出错: ', e);
+    }
+  }
+}
 
 /** Typed experiment parameters from the launch configuration or, before it, the device. */
 export const Experiments = {
+  /** Once a launch configuration has arrived, the device's parameters no longer count. */
   get current(): ExperimentSnapshot {
-    return launchSnapshot ?? deviceSnapshot;
+    return launchReceived ? launchSnapshot : deviceSnapshot;
+  },
+
+  get launchReceived(): boolean {
+    return launchReceived;
   },
 
   setDeviceSnapshot(snapshot: ExperimentSnapshot): void {
@@ -60,10 +110,46 @@ export const Experiments = {
 
   setLaunchSnapshot(snapshot: ExperimentSnapshot): void {
     launchSnapshot = snapshot;
+    launchReceived = true;
+  },
+
+  /**
+   * The parameter when it has the default's type, else the default. With logExposure the
+   * exposure is recorded, unless the parameter has another type.
+   */
+  get<T extends ExperimentValue>(param: string, defaultValue: T, logExposure = false): T {
+    const snapshot = Experiments.current;
+    if (snapshot.params.has(param)) {
+      const value = snapshot.params.get(param);
+      if (typeof value !== typeof defaultValue) return defaultValue;
+      if (logExposure) Experiments.logExposure(param);
+      return value as T;
+    }
+    if (logExposure) Experiments.logExposure(param);
+    return defaultValue;
+  },
+
+  /** Once per token, experiment and variant for the life of the process. */
+  logExposure(param: string): void {
+    const exposure = Experiments.current.exposures.get(param);
+    if (!exposure) return;
+    const { exp, variant } = exposure;
+    const key = `${ApiConfig.token ?? ''}|${exp}|${variant}`;
+    if (loggedKeys.has(key)) return;
+    loggedKeys.add(key);
+    if (AnalyticsService.isLoggedIn()) {
+      log('Experiments', `记曝光 exp=${exp} variant=${variant}（参数 ${param}）`);
+      AnalyticsService.track('exp_exposure', { exp_key: exp, variant });
+    } else {
+      log('Experiments', `记曝光（登录前）exp=${exp} variant=${variant}（参数 ${param}）`);
+      reportPreLogin(exp, variant).catch((e: unknown) => log('Experiments', '登录前曝光上报出错: ', e));
+    }
   },
 
   resetForTest(): void {
     deviceSnapshot = ExperimentSnapshot.empty;
-    launchSnapshot = undefined;
+    launchSnapshot = ExperimentSnapshot.empty;
+    launchReceived = false;
+    loggedKeys.clear();
   },
 };

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { OverlayStore } from './Overlay';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -205,6 +206,8 @@ export interface NavigationContext {
   /** The route the screen sits in; none above every route. */
   readonly route?: Route;
   readonly snackBars?: SnackBarPresenter;
+  /** Layers above every route; only the root view has them. */
+  readonly overlay?: OverlayStore;
 }
 
 export interface SnackBarOptions {

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { SnackBarHost } from './SnackBarHost';
-import { useAppTheme } from '../theme/AppTheme';
+import { useAppTheme } from '../theme/AppThemeScope';
 
 export function SnackBarView({ host }: { host: SnackBarHost }) {
   const entry = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);

@@ -3,6 +3,8 @@ import { TokenManager } from '../api/TokenManager';
 import { isRouteCurrent } from '../api/AuthErrorHandler';
 import { log } from '../log';
 import type { NavigationContext } from '../navigation/Navigator';
+import { navigatorKey } from '../navigation/Navigator';
+import { notificationPermissionDialogRoute } from './NotificationPermissionDialog';
 import { OverlayPopup } from '../update/OverlayPopup';
 import type { NotificationPermissionResult } from './NotificationPermissionResult';
 import { PushPreferencesController } from './PushPreferencesController';
@@ -49,7 +51,11 @@ export const NotificationPermissionPrompt = {
     serverEnabled,
     popupVisible: () => OverlayPopup.visible,
     requestPermission: () => PushService.requestPermission(),
-    showDialog: () => Promise.resolve(undefined),
+    showDialog: async () => {
+      const navigator = navigatorKey.navigator;
+      if (!navigator) return undefined;
+      return (await navigator.push<boolean>(notificationPermissionDialogRoute())) ?? undefined;
+    },
     openSettings: () => PushService.openNotificationSettings(),
   } as PromptOperations,
 

@@ -1,14 +1,17 @@
 import { LoginScreen } from '../../account/LoginScreen';
-import { useAppTheme } from '../theme/AppTheme';
+import { useAppTheme } from '../theme/AppThemeScope';
 import { useControllerState, useScreenController } from '../ui/Controller';
 import { AuthCheckerController } from './AuthCheckerController';
-import { FirstPage } from './FirstPage';
+import { DirectToNovel } from '../../books/BookRoutes';
+import { MainTabFrame } from './MainTabFrame';
 import { Spinner } from './Spinner';
 
 function Gate({ controller }: { controller: AuthCheckerController }) {
   const state = useControllerState(controller);
   const theme = useAppTheme();
-  if (state.loading) {
+  const target = controller.target;
+  void state;
+  if (target.kind === 'loading') {
     return (
       <div
         style={{
@@ -24,11 +27,17 @@ function Gate({ controller }: { controller: AuthCheckerController }) {
       </div>
     );
   }
-  if (!state.loggedIn) return <LoginScreen />;
-  return <FirstPage />;
+  switch (target.kind) {
+    case 'login':
+      return <LoginScreen />;
+    case 'novel':
+      return <DirectToNovel novelId={target.novelId} />;
+    case 'tabs':
+      return <MainTabFrame />;
+  }
 }
 
 export function AuthChecker() {
-  const controller = useScreenController(() => new AuthCheckerController(), []);
+  const controller = useScreenController(() => new AuthCheckerController((cb) => requestAnimationFrame(() => cb())), []);
   return controller ? <Gate controller={controller} /> : null;
 }

@@ -1,4 +1,4 @@
-import { useAppTheme } from '../theme/AppTheme';
+import { useAppTheme } from '../theme/AppThemeScope';
 import { useControllerState, useScreenController } from '../ui/Controller';
 import { FirstPageController } from './FirstPageController';
 import { Spinner } from './Spinner';

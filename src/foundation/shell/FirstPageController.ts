@@ -1,10 +1,11 @@
-import { GameService, type BookSummary } from '../../books/GameService';
+import type { Book } from '../../books/Book';
+import { GameService } from '../../books/GameService';
 import { ApiException } from '../api/ApiException';
 import { Controller } from '../ui/Controller';
 
 export interface FirstPageState {
   loading: boolean;
-  books: BookSummary[];
+  books: Book[];
   error: string | null;
 }
 

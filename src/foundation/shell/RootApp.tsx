@@ -5,8 +5,12 @@ import { AppNavigator, navigatorKey } from '../navigation/Navigator';
 import { NavigatorView } from '../navigation/NavigatorView';
 import { hasRoute, routeFor } from '../navigation/routes';
 import { SnackBarHost } from '../navigation/SnackBarHost';
+import { OverlayStore } from '../navigation/Overlay';
+import { OverlayView } from '../navigation/OverlayView';
 import { SnackBarView } from '../navigation/SnackBarView';
-import { AppThemeContext, roseTheme } from '../theme/AppTheme';
+import { AppTheme } from '../theme/AppTheme';
+import { AppThemeScope } from '../theme/AppThemeScope';
+import { ToastLayer } from '../toast/ToastLayer';
 import { ShellContext } from './NavigatorScope';
 
 const TITLES = { prod: '晴柚', test: '晴柚测试', local: '晴柚开发' } as const;
@@ -47,17 +51,18 @@ function EnvironmentRibbon() {
 export function RootApp() {
   const shell = useMemo(() => {
     const navigator = new AppNavigator(routeFor('/'));
-    return { navigator, snackBars: new SnackBarHost() };
+    return { navigator, snackBars: new SnackBarHost(), overlay: new OverlayStore() };
   }, []);
 
   useEffect(() => {
-    const { navigator, snackBars } = shell;
+    const { navigator, snackBars, overlay } = shell;
     let mounted = true;
     navigatorKey.attach(navigator, {
       get mounted() {
         return mounted;
       },
       snackBars,
+      overlay,
     });
     platform().backButton.setHandler(() => navigator.handleBack());
     const initial = platform().initialRoute;
@@ -70,21 +75,23 @@ export function RootApp() {
   }, [shell]);
 
   return (
-    <AppThemeContext.Provider value={roseTheme}>
+    <AppThemeScope theme={AppTheme.rose}>
       <ShellContext.Provider value={shell}>
         <div
           style={{
             position: 'absolute',
             inset: 0,
             overflow: 'hidden',
-            background: roseTheme.colors.background,
+            background: AppTheme.rose.colors.background,
           }}
         >
           <NavigatorView navigator={shell.navigator} />
           <SnackBarView host={shell.snackBars} />
+          <OverlayView store={shell.overlay} />
           <EnvironmentRibbon />
+          <ToastLayer />
         </div>
       </ShellContext.Provider>
-    </AppThemeContext.Provider>
+    </AppThemeScope>
   );
 }

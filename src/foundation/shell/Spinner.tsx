@@ -1,4 +1,4 @@
-import { useAppTheme } from '../theme/AppTheme';
+import { useAppTheme } from '../theme/AppThemeScope';
 
 export function Spinner({ size = 32 }: { size?: number }) {
   const theme = useAppTheme();

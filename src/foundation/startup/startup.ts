@@ -33,7 +33,7 @@ function installAppLifecycleHandler(): void {
         break;
       case 'paused':
       case 'inactive':
-        void AnalyticsService.flush();
+        AnalyticsService.flush().catch((e: unknown) => log('Analytics', '后台发送失败: ', e));
         break;
       case 'hidden':
       case 'detached':

@@ -9,6 +9,7 @@ import { webCryptoRandom } from '../random';
 import type { StatusBar } from '../statusBar';
 import { BrowserLifecycle } from './BrowserLifecycle';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
+import { BrowserPointerEvents } from './BrowserPointerEvents';
 import { createBrowserFileStore } from './BrowserFileStore';
 import { createBrowserSql } from './BrowserSql';
 import { BrowserWebSocketFactory } from './BrowserWebSocketFactory';
@@ -49,6 +50,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     files: createBrowserFileStore(),
     random: webCryptoRandom,
     urlLauncher: new BrowserUrlLauncher(),
+    pointer: new BrowserPointerEvents(),
     sql: createBrowserSql(),
     initialRoute: window.location.pathname || '/',
   };

@@ -1,0 +1,381 @@
+import { ApiException } from '../foundation/api/ApiException';
+import { buildUrl, decodeUtf8Strict, parseJson, sendRaw, type ApiRequest } from '../foundation/api/request';
+import { describe, log } from '../foundation/log';
+import { StoryRole } from '../story/engine/pipeline/models/StoryRole';
+import { field, isJsonInteger, isObject, type JsonObject } from '../story/engine/runtime/graph/json';
+import { fetchAndRead } from './fetchAndRead';
+
+const TAG = 'BookService';
+const READ_TIMEOUT_MS = 30_000;
+const MARK_TIMEOUT_MS = 10_000;
+const HISTORY_PAGE_SIZE = 20;
+
+/** The outcome of one batch of viewed-line marks. */
+export interface ViewedBatchResult {
+  readonly ok: boolean;
+  /** False means the batch must not be sent again. */
+  readonly retryable: boolean;
+}
+
+/** One viewed line as a batch sends it. */
+export interface ViewedBatchItem {
+  node_id: number;
+  role_id: number;
+  text: string;
+  sequence: number;
+}
+
+type Query = NonNullable<ApiRequest['query']>;
+
+/** A value as the logs print it; absent is null. */
+function shown(value: unknown): string {
+  return describe(value ?? null);
+}
+
+function objectList(value: unknown): JsonObject[] {
+  if (!Array.isArray(value)) throw new TypeError('不是列表');
+  return value.map((e) => {
+    if (!isObject(e)) throw new TypeError('列表元素不是对象');
+    return e;
+  });
+}
+
+function requireObject(value: unknown): JsonObject {
+  if (!isObject(value)) throw new TypeError('不是对象');
+  return value;
+}
+
+/**
+ * A replayed batch refused with one of these statuses may succeed later: server
+ * trouble, an expired login, a time-out or throttling. Any other 4xx is a refusal
+ * of the batch itself.
+ */
+function isRetryableStatus(status: number): boolean {
+  return status >= 500 || status === 401 || status === 403 || status === 408 || status === 429;
+}
+
+function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join('') + '...' : text;
+}
+
+function logHistoryPage(json: unknown): void {
+  if (!isObject(json)) return;
+  log(TAG, '========== 历史记录详情 ==========');
+  log(TAG, `code: ${shown(field(json, 'code'))}`);
+  log(TAG, `message: ${shown(field(json, 'message'))}`);
+  const data = field(json, 'data');
+  const page = isObject(data) ? data : json;
+  for (const key of ['total', 'page', 'page_size', 'has_more'])
+    log(TAG, `${key}: ${shown(field(page, key))}`);
+  const messages = field(page, 'messages');
+  const list = Array.isArray(messages) ? messages : [];
+  log(TAG, `messages数量: ${list.length}`);
+  list.forEach((m, i) => {
+    log(TAG, `--- 消息[${i}] ---`);
+    if (!isObject(m)) return;
+    const content = field(m, 'content') ?? field(m, 'reply') ?? '';
+    log(TAG, `  id: ${shown(field(m, 'id'))}`);
+    log(TAG, `  content: ${cut(typeof content === 'string' ? content : shown(content), 50)}`);
+    for (const key of ['created_at', 'sequence', 'node_id']) log(TAG, `  ${key}: ${shown(field(m, key))}`);
+    const sender = field(m, 'sender');
+    if (isObject(sender)) {
+      log(TAG, `  sender.role_id: ${shown(field(sender, 'role_id') ?? field(sender, 'id'))}`);
+      for (const key of ['name', 'role_type', 'avatar'])
+        log(TAG, `  sender.${key}: ${shown(field(sender, key))}`);
+    }
+  });
+  log(TAG, '='.repeat(34));
+}
+
+/** Story data of one book or one record, and the viewed-line marks. Holds no state. */
+export const BookService = {
+  fetchRoles(gameId: number): Promise<StoryRole[]> {
+    log(TAG, `获取游戏角色列表: gameId=${gameId}, excludeSystem=false`);
+    return fetchAndRead({
+      tag: TAG,
+      path: '/api/roles/',
+      query: [['game_id', gameId]],
+      timeoutMs: READ_TIMEOUT_MS,
+      parseMessage: '解析角色列表数据失败',
+      timeoutLog: '获取角色列表超时: ',
+      errorLog: '获取角色列表错误: ',
+      onReply: (reply) => log(TAG, `响应状态码: ${reply.status}`),
+      pick: (json) => {
+        if (!Array.isArray(json)) throw new TypeError('角色列表不是数组');
+        const roles = json.map((e) => StoryRole.fromJson(e));
+        log(TAG, `获取到 ${roles.length} 个角色`);
+        return roles;
+      },
+    });
+  },
+
+  /** The light form of every node of the book. */
+  fetchPlayNodeList(gameId: number): Promise<JsonObject[]> {
+    const path = '/api_v2/nodes/play_node_list';
+    const query: Query = [
+      ['game_id', gameId],
+      ['fields', 'lite'],
+    ];
+    log(TAG, `🚀 开始获取节点列表: gameId=${gameId}`);
+    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
+    log(TAG, '⏱️  超时设置: 30秒');
+    return fetchAndRead({
+      tag: TAG,
+      path,
+      query,
+      timeoutMs: READ_TIMEOUT_MS,
+      parseMessage: '解析节点列表数据失败',
+      timeoutLog: '获取节点列表超时: ',
+      errorLog: '获取节点列表错误: ',
+      onReply: (reply, ms) =>
+        log(
+          TAG,
+          `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms, ${Math.round(reply.bytes.length / 1024)}KB)`,
+        ),
+      pick: (json) => {
+        const nodes = objectList(json);
+        log(TAG, `获取到 ${nodes.length} 个节点`);
+        return nodes;
+      },
+    });
+  },
+
+  fetchChapterList(gameId: number): Promise<JsonObject[]> {
+    const path = '/api/nodes/chapter_list';
+    const query: Query = [['game_id', gameId]];
+    log(TAG, `🚀 开始获取章节列表: gameId=${gameId}`);
+    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
+    log(TAG, '⏱️  超时设置: 30秒');
+    return fetchAndRead({
+      tag: TAG,
+      path,
+      query,
+      timeoutMs: READ_TIMEOUT_MS,
+      parseMessage: '解析章节列表数据失败',
+      timeoutLog: '获取章节列表超时: ',
+      errorLog: '获取章节列表错误: ',
+      onReply: (reply, ms) => log(TAG, `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms)`),
+      pick: (json) => {
+        const chapters = objectList(field(requireObject(json), 'data'));
+        log(TAG, `获取到 ${chapters.length} 个章节`);
+        return chapters;
+      },
+    });
+  },
+
+  /** The record's server-side position, or none on any failure. */
+  async fetchRecordProgress(recordId: number): Promise<JsonObject | null> {
+    try {
+      const reply = await sendRaw({ path: `/api_v2/records/${recordId}/progress`, timeoutMs: 5_000 });
+      if (reply.status !== 200) return null;
+      const json = parseJson(decodeUtf8Strict(reply.bytes));
+      if (!isObject(json) || field(json, 'code') !== 0) return null;
+      const data = field(json, 'data');
+      return isObject(data) ? { ...data } : null;
+    } catch (e) {
+      log(TAG, '⚠️ 进度查询失败(退化为节点级恢复): ', e);
+      return null;
+    }
+  },
+
+  /** The whole reply object; the statistics screen reads it. */
+  fetchRecordDetail(recordId: number, gameId: number): Promise<JsonObject> {
+    const path = `/api_v2/records/${recordId}/detail`;
+    const query: Query = [['game_id', gameId]];
+    log(TAG, `🚀 开始获取记录详情: recordId=${recordId}, gameId=${gameId}`);
+    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
+    return fetchAndRead({
+      tag: TAG,
+      path,
+      query,
+      timeoutMs: READ_TIMEOUT_MS,
+      parseMessage: '解析记录详情数据失败',
+      timeoutLog: '获取记录详情超时: ',
+      errorLog: '获取记录详情错误: ',
+      onReply: (reply, ms) => log(TAG, `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms)`),
+      pick: (json) => {
+        log(TAG, describe(json));
+        return requireObject(json);
+      },
+    });
+  },
+
+  /** The reply object read whole by the caller's model reader. */
+  fetchNodeAchievements<T>(recordId: number, nodeId: number, read: (reply: JsonObject) => T): Promise<T> {
+    const path = '/api_v2/record/achievements';
+    const query: Query = [
+      ['record_id', recordId],
+      ['node_id', nodeId],
+    ];
+    log(TAG, `🚀 开始获取节点成就: recordId=${recordId}, nodeId=${nodeId}`);
+    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
+    return fetchAndRead({
+      tag: TAG,
+      path,
+      query,
+      timeoutMs: READ_TIMEOUT_MS,
+      parseMessage: '解析成就数据失败',
+      timeoutLog: '获取节点成就超时: ',
+      errorLog: '获取节点成就错误: ',
+      onReply: (reply, ms) => log(TAG, `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms)`),
+      pick: (json) => {
+        log(TAG, `成就数据: ${describe(json)}`);
+        return read(requireObject(json));
+      },
+    });
+  },
+
+  /** One page of 20 lines, read whole by the caller's page reader. */
+  fetchHistory<T>(recordId: number, page: number, read: (reply: JsonObject) => T): Promise<T> {
+    const path = `/api_v2/records/${recordId}/history`;
+    const query: Query = [
+      ['page', page],
+      ['page_size', HISTORY_PAGE_SIZE],
+    ];
+    log(TAG, `🚀 获取对话历史: recordId=${recordId}, page=${page}`);
+    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
+    return fetchAndRead({
+      tag: TAG,
+      path,
+      query,
+      timeoutMs: READ_TIMEOUT_MS,
+      parseMessage: '解析历史记录数据失败',
+      timeoutLog: '获取历史记录超时: ',
+      errorLog: '获取历史记录错误: ',
+      onReply: (reply, ms) => {
+        log(TAG, `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms)`);
+        if (reply.status === 200) log(TAG, `📦 原始响应: ${reply.text}`);
+      },
+      onFailedStatus: (reply) => {
+        log(TAG, `❌ 获取历史记录失败: statusCode=${reply.status}`);
+        log(TAG, `❌ 响应内容: ${reply.text}`);
+      },
+      pick: (json) => {
+        logHistoryPage(json);
+        return read(requireObject(json));
+      },
+      onParseFailure: (e, reply) => {
+        log(TAG, '❌ 解析历史记录失败: ', e);
+        log(TAG, `❌ 原始响应: ${reply.text}`);
+      },
+    });
+  },
+
+  /** The roles of the story's intro card. */
+  fetchRoleIntros(gameId: number): Promise<StoryRole[]> {
+    log(TAG, `获取角色介绍列表: gameId=${gameId}`);
+    return fetchAndRead({
+      tag: TAG,
+      path: '/api_v2/roles/intro',
+      query: [
+        ['game_id', gameId],
+        ['source', 'app'],
+      ],
+      timeoutMs: READ_TIMEOUT_MS,
+      parseMessage: '解析角色介绍数据失败',
+      timeoutLog: '获取角色介绍超时: ',
+      errorLog: '获取角色介绍错误: ',
+      onReply: (reply) => log(TAG, `响应状态码: ${reply.status}`),
+      pick: (json) => {
+        const envelope = requireObject(json);
+        const code = field(envelope, 'code');
+        if (code !== 0) {
+          const message = field(envelope, 'message');
+          throw new ApiException(
+            message === undefined || message === null
+              ? '获取角色介绍失败'
+              : typeof message === 'string'
+                ? message
+                : describe(message),
+            isJsonInteger(code) ? code : undefined,
+          );
+        }
+        const data = field(envelope, 'data') ?? [];
+        if (!Array.isArray(data)) throw new TypeError('data 不是数组');
+        const roles = data.map((e) => StoryRole.fromJson(e));
+        log(TAG, `获取到 ${roles.length} 个角色介绍`);
+        return roles;
+      },
+    });
+  },
+
+  /** Tells the server which book the reader started with; never fails. */
+  async reportInitialGame(gameId: number): Promise<void> {
+    try {
+      const reply = await sendRaw({
+        method: 'POST',
+        path: '/api_v2/user/initial_game',
+        json: { game_id: gameId },
+        timeoutMs: MARK_TIMEOUT_MS,
+      });
+      log(TAG, `上报 initial_game: gameId=${gameId}, status=${reply.status}`);
+    } catch (e) {
+      log(TAG, '⚠️ 上报 initial_game 异常(忽略): ', e);
+    }
+  },
+
+  /** Replays shown lines; never fails, the verdict says whether to send them again. */
+  async markViewedBatch(recordId: number, items: readonly ViewedBatchItem[]): Promise<ViewedBatchResult> {
+    try {
+      const reply = await sendRaw({
+        method: 'POST',
+        path: '/api_v2/dialogues/mark_viewed_batch',
+        json: { record_id: recordId, items },
+        timeoutMs: MARK_TIMEOUT_MS,
+      });
+      if (reply.status === 200) {
+        const json = parseJson(decodeUtf8Strict(reply.bytes));
+        const ok = isObject(json) && field(json, 'code') === 0;
+        log(TAG, `📦 批量补发: ${items.length} 条, ok=${ok}`);
+        return { ok, retryable: !ok };
+      }
+      const retryable = isRetryableStatus(reply.status);
+      log(TAG, `⚠️ 批量补发失败: ${reply.status} retryable=${retryable}`);
+      return { ok: false, retryable };
+    } catch (e) {
+      log(TAG, '⚠️ 批量补发异常(按可重试处理): ', e);
+      return { ok: false, retryable: true };
+    }
+  },
+
+  /** Reports one shown line; true exactly when the server answered 200. */
+  async markDialogueViewed(
+    recordId: number,
+    nodeId: number,
+    roleId: number,
+    text: string,
+    sequence: number,
+    clearNode = false,
+  ): Promise<boolean> {
+    log(
+      TAG,
+      `📝 标记对话已查看: recordId=${recordId}, nodeId=${nodeId}, roleId=${roleId}, sequence=${sequence}, clearNode=${clearNode}`,
+    );
+    const body: Record<string, unknown> = {
+      record_id: recordId,
+      node_id: nodeId,
+      role_id: roleId,
+      text,
+      sequence,
+    };
+    if (clearNode) body.clear_node = true;
+    try {
+      const reply = await sendRaw({
+        method: 'POST',
+        path: '/api_v2/dialogues/mark_viewed',
+        json: body,
+        timeoutMs: MARK_TIMEOUT_MS,
+      });
+      if (reply.status === 200) {
+        log(TAG, '✅ 对话标记成功');
+        return true;
+      }
+      log(TAG, `⚠️ 对话标记失败: statusCode=${reply.status}, body=${reply.text}`);
+      return false;
+    } catch (e) {
+      log(TAG, '⚠️ 对话标记异常: ', e);
+      return false;
+    }
+  },
+};

@@ -1,0 +1,120 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useAppTheme } from '../theme/AppThemeScope';
+import { useControllerState, useScreenController } from '../ui/Controller';
+import { CARD_DURATION_MS, cardKeyframes } from './cardAnimation';
+import type { FloatingNotificationItem } from './FloatingNotificationItem';
+import { FloatingNotificationHostController } from './FloatingNotificationHostController';
+
+export type NoticeFace = (item: FloatingNotificationItem) => ReactNode;
+
+const ANIMATION = 'floating-notification-card';
+const KEYFRAMES = cardKeyframes(ANIMATION);
+
+/** Rises in from half its height below, stays, leaves upwards; then asks to be removed. */
+export function FloatingNotificationCard({
+  item,
+  onDismiss,
+  children,
+}: {
+  item: FloatingNotificationItem;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const latest = useRef(onDismiss);
+  useEffect(() => {
+    latest.current = onDismiss;
+  });
+  useEffect(() => {
+    const timer = setTimeout(() => latest.current(), CARD_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div
+      data-testid="floating_notification_card"
+      data-notice-id={item.id}
+      style={{ animation: `${ANIMATION} ${CARD_DURATION_MS}ms linear both` }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function signed(value: number): string {
+  return value > 0 ? `+${value}` : String(value);
+}
+
+/** A plain face; the story screen draws its own through renderFace. */
+function DefaultNoticeFace({ item }: { item: FloatingNotificationItem }) {
+  const theme = useAppTheme();
+  const who = item.roleName ? `${item.roleName} ` : '';
+  return (
+    <div
+      style={{
+        margin: `0 0 ${theme.spacing.gapSmall}px`,
+        padding: `${theme.spacing.gapSmall}px ${theme.spacing.pagePadding}px`,
+        background: theme.colors.surface,
+        borderRadius: theme.spacing.radius,
+        boxShadow: theme.boxShadow,
+        textAlign: 'center',
+      }}
+    >
+      <div style={theme.textStyle('title', theme.colors.textPrimary)}>
+        {who}
+        {item.name}
+        {item.value !== 0 && (
+          <span
+            style={{ color: item.value > 0 ? theme.colors.primary : theme.colors.neutralGrey, marginLeft: 6 }}
+          >
+            {signed(item.value)}
+          </span>
+        )}
+      </div>
+      {item.description && (
+        <div style={theme.textStyle('caption', theme.colors.textSecondary)}>{item.description}</div>
+      )}
+    </div>
+  );
+}
+
+/** The stack of notice cards, 300 below the top safe area; placed by the story screen. */
+export function FloatingNotificationHost({ renderFace }: { renderFace?: NoticeFace }) {
+  const controller = useScreenController(() => {
+    const c = new FloatingNotificationHostController();
+    c.attach();
+    return c;
+  }, []);
+  return controller ? <Cards controller={controller} renderFace={renderFace} /> : null;
+}
+
+function Cards({
+  controller,
+  renderFace,
+}: {
+  controller: FloatingNotificationHostController;
+  renderFace?: NoticeFace;
+}) {
+  const { items } = useControllerState(controller);
+  return (
+    <div
+      data-testid="floating_notification_host"
+      style={{
+        position: 'absolute',
+        top: 'calc(env(safe-area-inset-top, 0px) + 300px)',
+        left: 0,
+        right: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pointerEvents: 'none',
+        zIndex: 900,
+      }}
+    >
+      <style>{KEYFRAMES}</style>
+      {items.map((item) => (
+        <FloatingNotificationCard key={item.id} item={item} onDismiss={() => controller.dismiss(item.id)}>
+          {renderFace ? renderFace(item) : <DefaultNoticeFace item={item} />}
+        </FloatingNotificationCard>
+      ))}
+    </div>
+  );
+}
