@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, devGet, devPost, launchChromium, loginThroughHost, requestsTo } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, devGet, devPost, loginThroughHost, requestsTo, sharedBrowser } from './harness';
 
 const BATCH = '/api_v2/events/batch';
 
@@ -9,23 +9,11 @@ interface Received {
   duplicates: string[];
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  await devPost('/__dev/reset');
-});
+const chrome = sharedBrowser();
 
 /** A phone-sized page whose timers the test can move on, so retries need not be waited for. */
 async function openApp(prepare?: (context: BrowserContext) => Promise<unknown>) {
-  const context = await browser.newContext({
+  const context = await chrome.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',

@@ -1,20 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { devPost, HOME_FIRST, launchChromium, loginThroughHost, newAppPage, setLaunchConfig } from './harness';
+import { describe, expect, inject, it } from 'vitest';
+import { devPost, HOME_FIRST, loginThroughHost, newAppPage, setLaunchConfig, sharedBrowser } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  await devPost('/__dev/reset');
-});
+const chrome = sharedBrowser();
 
 async function tabLabels(page: import('playwright-core').Page): Promise<string[]> {
   await page.getByTestId('main_tab_frame').waitFor();
@@ -24,7 +11,7 @@ async function tabLabels(page: import('playwright-core').Page): Promise<string[]
 describe('app shell', () => {
   it('a first start logs in through the host and arrives at the four tabs', async () => {
     await setLaunchConfig({ ...HOME_FIRST, welfare_enabled: true });
-    const { page, context } = await newAppPage(browser, { login: false });
+    const { page, context } = await newAppPage(chrome.browser, { login: false });
     await page.getByTestId('login_screen').waitFor();
     await loginThroughHost(page);
     expect(await tabLabels(page)).toEqual(['首页', '福利', '书架', '我的']);
@@ -39,7 +26,7 @@ describe('app shell', () => {
 
   it('shows three tabs when welfare is off', async () => {
     await setLaunchConfig({ ...HOME_FIRST, welfare_enabled: false });
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(chrome.browser);
     expect(await tabLabels(page)).toEqual(['首页', '书架', '我的']);
     expect(await page.getByTestId('nav_tab_welfare').count()).toBe(0);
     await context.close();
@@ -47,7 +34,7 @@ describe('app shell', () => {
 
   it('a first launch opens a randomly picked novel', async () => {
     await setLaunchConfig({ experiments: { params: { 'launch.first_open': 'game' } } });
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(chrome.browser);
     await page.getByTestId('direct_to_novel').waitFor();
     expect(Number(await page.getByTestId('book_id').textContent())).toBeGreaterThan(100);
     await context.close();
@@ -55,12 +42,22 @@ describe('app shell', () => {
 
   it('a push click opens the book it names', async () => {
     await setLaunchConfig(HOME_FIRST);
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(chrome.browser);
     await page.getByTestId('main_tab_frame').waitFor();
-    await page.evaluate((payload) => {
-      const host = (window as unknown as { __devHost: { push: { deliverClick(p: string): Promise<void> } } }).__devHost;
-      return host.push.deliverClick(payload);
-    }, JSON.stringify({ schema_version: 1, target: 'book_detail', delivery_id: 'd'.repeat(32), data: { game_id: '102' } }));
+    await page.evaluate(
+      (payload) => {
+        const host = (
+          window as unknown as { __devHost: { push: { deliverClick(p: string): Promise<void> } } }
+        ).__devHost;
+        return host.push.deliverClick(payload);
+      },
+      JSON.stringify({
+        schema_version: 1,
+        target: 'book_detail',
+        delivery_id: 'd'.repeat(32),
+        data: { game_id: '102' },
+      }),
+    );
     await page.getByTestId('book_detail_push').waitFor();
     expect(await page.getByTestId('book_id').textContent()).toBe('102');
     // Back returns to the frame.
@@ -72,11 +69,10 @@ describe('app shell', () => {
 
   it('a 401 returns to the login screen', async () => {
     await setLaunchConfig(HOME_FIRST);
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(chrome.browser);
     await page.getByTestId('main_tab_frame').waitFor();
     await devPost('/__dev/revoke-tokens');
     await page.reload();
-    await page.getByTestId('snack_bar').getByText('登录已过期，请重新登录').waitFor();
     await page.locator('[data-route="/login"]').waitFor({ state: 'attached' });
     await page.getByTestId('host_login_sheet').waitFor();
     await context.close();
@@ -89,8 +85,12 @@ describe('prod build', () => {
   it('a forced update covers the app and cannot be dismissed', async () => {
     await devPost('/__dev/reset', undefined, prod());
     await setLaunchConfig(HOME_FIRST, prod());
-    await devPost('/__dev/update', { latest_version: '9.0.0', min_version: '9.0.0', update_url: 'https://example.invalid/app.apk' }, prod());
-    const { page, context } = await newAppPage(browser, { base: prod() });
+    await devPost(
+      '/__dev/update',
+      { latest_version: '9.0.0', min_version: '9.0.0', update_url: 'https://example.invalid/app.apk' },
+      prod(),
+    );
+    const { page, context } = await newAppPage(chrome.browser, { base: prod() });
     const dialog = page.getByTestId('update_dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('发现重要更新');
@@ -109,7 +109,7 @@ describe('prod build', () => {
     await devPost('/__dev/reset', undefined, prod());
     await setLaunchConfig(HOME_FIRST, prod());
     await devPost('/__dev/update', { latest_version: '9.0.0', min_version: '1.0.0' }, prod());
-    const { page, context } = await newAppPage(browser, { base: prod() });
+    const { page, context } = await newAppPage(chrome.browser, { base: prod() });
     const dialog = page.getByTestId('update_dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('发现新版本');

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { launchChromium } from './chromium';
 
 export { launchChromium };
@@ -100,4 +100,26 @@ export function setLaunchConfig(config: Record<string, unknown>, base = appUrl()
 }
 
 /** Lands on the tab frame at the first start, instead of a randomly picked novel. */
-export const HOME_FIRST: Record<string, unknown> = { experiments: { params: { 'launch.first_open': 'home' } } };
+export const HOME_FIRST: Record<string, unknown> = {
+  experiments: { params: { 'launch.first_open': 'home' } },
+};
+
+/** One browser for the file's tests, and a devserver reset before each test. */
+export function sharedBrowser(): { readonly browser: Browser } {
+  let current: Browser | undefined;
+  beforeAll(async () => {
+    current = await launchChromium();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  beforeEach(async () => {
+    await devPost('/__dev/reset');
+  });
+  return {
+    get browser(): Browser {
+      if (!current) throw new Error('the browser starts in beforeAll');
+      return current;
+    },
+  };
+}

@@ -1,20 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { devPost, launchChromium, newAppPage, requestsTo } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { devPost, newAppPage, requestsTo, sharedBrowser } from './harness';
 
 const BG = '/assets/images/sample_bg.png';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await devPost('/__dev/reset');
-});
+const chrome = sharedBrowser();
 
 /** The cached image's element once it has decoded, or null when the page shows the fallback. */
 async function cachedImage(page: Page): Promise<{ src: string; width: number } | null> {
@@ -37,7 +27,7 @@ async function cachedImage(page: Page): Promise<{ src: string; width: number } |
 
 describe('game-asset image cache', () => {
   it('shows an image downloaded once again after a reload, without asking the server', async () => {
-    const { page, context } = await newAppPage(browser, { path: '/__kit' });
+    const { page, context } = await newAppPage(chrome.browser, { path: '/__kit' });
     const first = await cachedImage(page);
     expect(first?.width).toBe(180);
     expect(first?.src.startsWith('blob:')).toBe(true);
@@ -52,7 +42,7 @@ describe('game-asset image cache', () => {
 
   it('shows the fallback when the download fails, and the image once the server is back', async () => {
     await devPost('/__dev/script', { path: BG, status: 503, body: 'busy', times: 1 });
-    const { page, context } = await newAppPage(browser, { path: '/__kit' });
+    const { page, context } = await newAppPage(chrome.browser, { path: '/__kit' });
     expect(await cachedImage(page)).toBeNull();
     await page.reload();
     expect((await cachedImage(page))?.width).toBe(180);
@@ -68,7 +58,7 @@ describe('game-asset image cache', () => {
       status: 200,
       body: '<html>维护中</html>',
     });
-    const { page, context } = await newAppPage(browser, { path: '/__kit' });
+    const { page, context } = await newAppPage(chrome.browser, { path: '/__kit' });
     expect(await cachedImage(page)).toBeNull();
     await page.reload();
     expect((await cachedImage(page))?.width).toBe(180);

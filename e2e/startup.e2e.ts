@@ -1,25 +1,23 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { devPost, HOME_FIRST, launchChromium, loginThroughHost, newAppPage, requestsTo, setLaunchConfig } from './harness';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import {
+  devPost,
+  HOME_FIRST,
+  loginThroughHost,
+  newAppPage,
+  requestsTo,
+  setLaunchConfig,
+  sharedBrowser,
+} from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const chrome = sharedBrowser();
 
 beforeEach(async () => {
-  await devPost('/__dev/reset');
   await setLaunchConfig(HOME_FIRST);
 });
 
 describe('start-up', () => {
   it('logs in through the host and shows the first page, keeping the token out of plain storage', async () => {
-    const { page, logs, context } = await newAppPage(browser, { login: false });
+    const { page, logs, context } = await newAppPage(chrome.browser, { login: false });
     await page.getByTestId('login_screen').waitFor();
     await loginThroughHost(page);
     await page.getByTestId('first_page').waitFor();
@@ -62,7 +60,7 @@ describe('start-up', () => {
   });
 
   it('answers a 401 with one notice and the login screen', async () => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(chrome.browser);
     await page.getByTestId('first_page').waitFor();
     await context.addInitScript(() => {
       const w = window as unknown as { snackCount: number };
@@ -88,7 +86,7 @@ describe('start-up', () => {
   });
 
   it('shows the start-up error for a bad API_BASE', async () => {
-    const { page, context } = await newAppPage(browser, { login: false, base: inject('badBaseUrl') });
+    const { page, context } = await newAppPage(chrome.browser, { login: false, base: inject('badBaseUrl') });
     const error = page.getByTestId('startup_error');
     await error.waitFor();
     expect(await error.textContent()).toContain('API_BASE must be an HTTP(S) origin without a path');

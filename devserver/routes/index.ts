@@ -6,6 +6,7 @@ import { catalogue } from './catalogue';
 import { chat } from './chat';
 import { config } from './config';
 import { push } from './push';
+import { runtime } from './runtime';
 import { books } from './books';
 import { welfare } from './welfare';
 import { reading } from './reading';
@@ -22,4 +23,5 @@ export const features: FeatureModule[] = [
   books,
   welfare,
   reading,
+  runtime,
 ];
