@@ -1,7 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { installDevHooks } from '../../platform/devHooks';
 import { ApiConfig } from '../api/ApiConfig';
-import { registerRoute } from '../navigation/routes';
 import { FloatingNotificationHost } from '../notifications/FloatingNotificationHost';
 import { FloatingNotificationItem, nextNotificationId } from '../notifications/FloatingNotificationItem';
 import { FloatingNotificationManager } from '../notifications/FloatingNotificationManager';
@@ -14,7 +13,6 @@ import { FruitIcon, JellyIcon, StarIcon } from './CurrencyIcons';
 import { Icons } from './Icons';
 import { SmartImage } from './SmartImage';
 
-export const UI_KIT_ROUTE = '/__kit';
 
 const COLOR_NAMES: (keyof ThemeColors)[] = [
   'primary',
@@ -245,14 +243,3 @@ export function UiKitPage() {
 }
 
 /** The page exists outside "prod" only. */
-export function registerUiKitRoute(): void {
-  let appEnv: string;
-  try {
-    appEnv = ApiConfig.environment.appEnv;
-  } catch {
-    // A bad build setting stops start-up on its own, with its own message.
-    return;
-  }
-  if (appEnv === 'prod') return;
-  registerRoute(UI_KIT_ROUTE, () => ({ name: UI_KIT_ROUTE, build: () => <UiKitPage /> }));
-}
