@@ -8,6 +8,7 @@ import type { AppNavigator, Route } from '../foundation/navigation/Navigator';
 import { routeFor } from '../foundation/navigation/routes';
 import { AUTH_CHANNEL } from '../foundation/startup/DeviceService';
 import { Controller } from '../foundation/ui/Controller';
+import { RewardedAdService } from '../welfare/RewardedAdService';
 
 export interface LoginState {
   waitingForNativeLogin: boolean;
@@ -87,7 +88,8 @@ export class LoginController extends Controller<LoginState> {
           await ApiConfig.setToken(token);
           log(TAG, 'token 已交给 ApiConfig');
         }
-        // The ad layer learns the user id once the ad service exists.
+        const userId = user.user_id;
+        if (userId !== undefined && userId !== null) await RewardedAdService.setUserId(String(userId as string | number));
       }
     } catch (e) {
       log(TAG, '从原生端获取信息失败: ', describe(e));
