@@ -89,7 +89,8 @@ export class LoginController extends Controller<LoginState> {
           log(TAG, 'token 已交给 ApiConfig');
         }
         const userId = user.user_id;
-        if (userId !== undefined && userId !== null) await RewardedAdService.setUserId(String(userId as string | number));
+        // Any value, in its text form.
+        if (userId !== undefined && userId !== null) await RewardedAdService.setUserId(describe(userId));
       }
     } catch (e) {
       log(TAG, '从原生端获取信息失败: ', describe(e));
