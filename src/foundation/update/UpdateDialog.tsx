@@ -16,14 +16,14 @@ const MESSAGE_GREY = '#666666';
 let current: OverlayEntry | undefined;
 
 /** Opens the download link, but only over https. */
-async function download(info: UpdateInfo): Promise<void> {
+export async function download(info: UpdateInfo): Promise<void> {
   const url = info.updateUrl;
   if (!/^https:\/\//i.test(url)) return;
   const launcher = platform().urlLauncher;
   if (await launcher.canOpen(url)) await launcher.open(url);
 }
 
-async function update(info: UpdateInfo): Promise<void> {
+export async function update(info: UpdateInfo): Promise<void> {
   const launcher = platform().urlLauncher;
   try {
     if (await launcher.canOpen(MARKET_URL)) {
