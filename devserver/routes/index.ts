@@ -1,10 +1,12 @@
 import type { FeatureModule } from '../app';
 import { analytics } from './analytics';
 import { appConfig } from './appConfig';
+import { asr } from './asr';
 import { assets } from './assets';
 import { catalogue } from './catalogue';
 import { chat } from './chat';
 import { config } from './config';
+import { nodes } from './nodes';
 import { push } from './push';
 import { runtime } from './runtime';
 import { books } from './books';
@@ -18,6 +20,8 @@ export const features: FeatureModule[] = [
   config,
   chat,
   assets,
+  nodes,
+  asr,
   push,
   appConfig,
   books,

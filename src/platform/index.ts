@@ -1,3 +1,4 @@
+import type { AudioPlayerFactory } from './audio';
 import type { BackButtonSource } from './backButton';
 import type { ChannelTransport } from './channels';
 import type { Clock } from './clock';
@@ -11,6 +12,8 @@ import type { SecureRandom } from './random';
 import type { SecretStore } from './secrets';
 import type { SqlDatabaseFactory } from './sql';
 import type { StatusBar } from './statusBar';
+import type { TextMeasure } from './textMeasure';
+import type { VoiceRecorderFactory } from './recorder';
 import type { UrlLauncher } from './urlLauncher';
 import type { WebSocketFactory } from './sockets';
 
@@ -31,6 +34,11 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   /** Every finger-down anywhere in the app. */
   pointer: PointerRouter;
+  /** Measures text as the dialogue box draws it. */
+  textMeasure: TextMeasure;
+  /** Voice clips played from memory. */
+  audio: AudioPlayerFactory;
+  recorder: VoiceRecorderFactory;
   sql: SqlDatabaseFactory;
   /** The route the app was opened at (a deep link), "/" for home. */
   initialRoute: string;

@@ -2,7 +2,10 @@ import { ManualBackButton } from './backButton';
 import { LocalChannelTransport } from './channels';
 import { systemClock } from './clock';
 import { FetchHttpClient } from './http';
-import { installPlatform, type Platform } from './index';
+import { installPlatform, platform, type Platform } from './index';
+import { MonospaceTextMeasure } from './textMeasure';
+import { FakeAudioPlayerFactory } from './audio';
+import { FakeVoiceRecorderFactory } from './recorder';
 import { ManualLifecycle } from './lifecycle';
 import { StaticPackageInfo } from './packageInfo';
 import { MemoryKeyValueBackend, PreferenceStore } from './preferences';
@@ -55,6 +58,9 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     random: webCryptoRandom,
     urlLauncher: new RecordingUrlLauncher(),
     pointer: new ManualPointerRouter(),
+    textMeasure: new MonospaceTextMeasure(),
+    audio: new FakeAudioPlayerFactory(),
+    recorder: new FakeVoiceRecorderFactory(() => platform().files),
     sql: noSql,
     ...overrides,
   } as TestPlatform;

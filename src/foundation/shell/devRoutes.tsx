@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { ApiConfig } from '../api/ApiConfig';
 import { registerRoute } from '../navigation/routes';
 
@@ -6,6 +6,13 @@ export const UI_KIT_ROUTE = '/__kit';
 
 // Development pages load on demand, so they cost the shell nothing.
 const UiKitPage = lazy(() => import('../widgets/UiKitPage').then((m) => ({ default: m.UiKitPage })));
+const PagingTestPage = lazy(() =>
+  import('../../story/engine/pipeline/text/PagingTestPage').then((m) => ({ default: m.PagingTestPage })),
+);
+
+function page(name: string, element: () => ReactNode): void {
+  registerRoute(name, () => ({ name, build: () => <Suspense fallback={null}>{element()}</Suspense> }));
+}
 
 /** Test pages of the shared elements, outside "prod" only. */
 export function registerDevRoutes(): void {
@@ -17,12 +24,6 @@ export function registerDevRoutes(): void {
     return;
   }
   if (appEnv === 'prod') return;
-  registerRoute(UI_KIT_ROUTE, () => ({
-    name: UI_KIT_ROUTE,
-    build: () => (
-      <Suspense fallback={null}>
-        <UiKitPage />
-      </Suspense>
-    ),
-  }));
+  page(UI_KIT_ROUTE, () => <UiKitPage />);
+  page('/__paging', () => <PagingTestPage />);
 }

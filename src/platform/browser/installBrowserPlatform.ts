@@ -2,7 +2,10 @@ import { buildPackageVersion } from '../../foundation/startup/buildSettings';
 import { LocalChannelTransport } from '../channels';
 import { systemClock } from '../clock';
 import { FetchHttpClient } from '../http';
-import { installPlatform, type Platform } from '../index';
+import { installPlatform, platform, type Platform } from '../index';
+import { CanvasTextMeasure } from './CanvasTextMeasure';
+import { HtmlAudioPlayerFactory } from './HtmlAudioPlayer';
+import { BrowserVoiceRecorderFactory } from './BrowserVoiceRecorder';
 import { StaticPackageInfo } from '../packageInfo';
 import { PreferenceStore } from '../preferences';
 import { webCryptoRandom } from '../random';
@@ -51,6 +54,9 @@ export function installBrowserPlatform(): BrowserPlatform {
     random: webCryptoRandom,
     urlLauncher: new BrowserUrlLauncher(),
     pointer: new BrowserPointerEvents(),
+    textMeasure: new CanvasTextMeasure(),
+    audio: new HtmlAudioPlayerFactory(() => platform().files),
+    recorder: new BrowserVoiceRecorderFactory(() => platform().files),
     sql: createBrowserSql(),
     initialRoute: window.location.pathname || '/',
   };

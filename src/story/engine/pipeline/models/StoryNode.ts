@@ -75,7 +75,8 @@ function textForm(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-function inputOptionText(value: unknown): string {
+/** One "input_options" element as text; empty for null. */
+export function inputOptionText(value: unknown): string {
   return isObject(value) ? textForm(field(value, 'content')) : textForm(value);
 }
 
@@ -91,7 +92,8 @@ function lenientInt(value: unknown): number {
   return 0;
 }
 
-function displayModeOf(data: JsonObject): number {
+/** "display_mode", else "displayMode", read leniently. */
+export function displayModeOf(data: JsonObject): number {
   const primary = present(data, 'display_mode');
   return lenientInt(primary !== undefined ? primary : present(data, 'displayMode'));
 }

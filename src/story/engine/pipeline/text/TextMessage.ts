@@ -1,0 +1,28 @@
+import { asObject, readInt, readText } from '../../runtime/graph/json';
+
+/** One finished dialogue line; the session tells lines apart by object identity. */
+export class TextMessage {
+  constructor(
+    /** The speaker's name. */
+    readonly role: string,
+    readonly text: string,
+    /** Avatar image URL or local path; empty when none. */
+    readonly avatar: string = '',
+    /** 0 when unknown. */
+    readonly roleId: number = 0,
+  ) {}
+
+  toJson(): { role: string; text: string; avatar: string; roleId: number } {
+    return { role: this.role, text: this.text, avatar: this.avatar, roleId: this.roleId };
+  }
+
+  static fromJson(json: unknown): TextMessage {
+    const o = asObject(json);
+    return new TextMessage(
+      readText(o, 'role'),
+      readText(o, 'text'),
+      readText(o, 'avatar'),
+      readInt(o, 'roleId'),
+    );
+  }
+}
