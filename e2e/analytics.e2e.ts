@@ -80,7 +80,13 @@ describe('analytics queue', () => {
     await page.reload();
     await expectDeliveredOnce(ids);
 
-    // Delivered rows are gone: another start sends none of them again.
+    // Delivered rows are gone: another start sends none of them again. The rows are deleted
+    // once the reply is in, so the next start waits for that reply first.
+    await until(
+      () => logs.some((l) => l.includes('/api_v2/events/batch → 200 accepted=')),
+      'the delivery reply',
+    );
+    await new Promise((r) => setTimeout(r, 1_000));
     const starts = () => logs.filter((l) => l.startsWith('[ApiConfig] Token已初始化')).length;
     const before = starts();
     await page.reload();

@@ -9,6 +9,7 @@ import { config } from './config';
 import { nodes } from './nodes';
 import { push } from './push';
 import { runtime } from './runtime';
+import { runtimeProgress } from './runtimeProgress';
 import { books } from './books';
 import { welfare } from './welfare';
 import { reading } from './reading';
@@ -28,4 +29,5 @@ export const features: FeatureModule[] = [
   welfare,
   reading,
   runtime,
+  runtimeProgress,
 ];

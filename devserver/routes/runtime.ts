@@ -11,6 +11,8 @@ export const RuntimeCode = {
   badRequest: 1002,
   chapterLocked: 1004,
   nodeMissing: 1005,
+  conflict: 6091,
+  stepRefused: 6092,
 } as const;
 
 /** The runtime side of one user's story record; checkpoints move it on. */
@@ -27,6 +29,12 @@ export interface RuntimeRecordState {
   playback: JsonObject | null;
   updatedAt: number;
   aiDialogueCount: number;
+  /** The variables at every version the record has had, so a forced push replays on its own base. */
+  history: Map<number, Record<string, JsonValue>>;
+  /** Commit id -> the version it made: a commit pushed again is never applied twice. */
+  applied: Map<string, number>;
+  /** The variables with which the record last entered each chapter; a chapter switch restores them. */
+  chapterStarts: Map<number, Record<string, JsonValue>>;
 }
 
 export interface RuntimeServerState {
@@ -60,6 +68,8 @@ export function runtimeRecordOf(
   const held = records.get(recordId);
   if (held) return held;
   const progress = story.initialProgress;
+  const vars = { ...(story.initialState.variables as JsonObject) };
+  const version = story.initialState.version as number;
   const record: RuntimeRecordState = {
     recordId,
     userId,
@@ -67,11 +77,14 @@ export function runtimeRecordOf(
     nodeId: progress.node_id as number,
     chapterId: progress.chapter_id as number,
     maxChapter: progress.max_chapter as number,
-    vars: { ...(story.initialState.variables as JsonObject) },
-    version: story.initialState.version as number,
+    vars,
+    version,
     playback: null,
     updatedAt: 0,
     aiDialogueCount: 0,
+    history: new Map([[version, { ...vars }]]),
+    applied: new Map(),
+    chapterStarts: new Map([[progress.chapter_id as number, { ...vars }]]),
   };
   records.set(recordId, record);
   return record;
@@ -86,19 +99,19 @@ export function isRefusedText(text: string): boolean {
   return REFUSED_WORDS.some((w) => plain.includes(w));
 }
 
-function idParam(query: URLSearchParams, key: string): number | null {
+export function idParam(query: URLSearchParams, key: string): number | null {
   const text = query.get(key) ?? '';
   if (!/^[0-9]{1,15}$/.test(text)) return null;
   const n = Number(text);
   return n >= 1 ? n : null;
 }
 
-function originOf(ctx: RequestContext): string {
+export function originOf(ctx: RequestContext): string {
   const host = ctx.headers.host;
   return `http://${typeof host === 'string' && /^[\w.:-]+$/.test(host) ? host : '127.0.0.1'}`;
 }
 
-function assetsWithOrigin(assets: JsonObject, origin: string): JsonObject {
+export function assetsWithOrigin(assets: JsonObject, origin: string): JsonObject {
   const out: JsonObject = {};
   for (const [id, raw] of Object.entries(assets)) {
     const a = raw as JsonObject;
@@ -107,7 +120,7 @@ function assetsWithOrigin(assets: JsonObject, origin: string): JsonObject {
   return out;
 }
 
-function chapterOpen(story: RuntimeStory, record: RuntimeRecordState, chapterId: number): boolean {
+export function chapterOpen(story: RuntimeStory, record: RuntimeRecordState, chapterId: number): boolean {
   const ordinal = story.chapterIds.indexOf(chapterId) + 1;
   return ordinal >= 1 && ordinal <= record.maxChapter;
 }

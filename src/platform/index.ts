@@ -1,5 +1,6 @@
 import type { AudioPlayerFactory } from './audio';
 import type { BackButtonSource } from './backButton';
+import type { ChannelAudio } from './channelAudio';
 import type { ChannelTransport } from './channels';
 import type { Clock } from './clock';
 import type { HttpClient } from './http';
@@ -39,6 +40,8 @@ export interface Platform {
   /** Voice clips played from memory. */
   audio: AudioPlayerFactory;
   recorder: VoiceRecorderFactory;
+  /** The story's four music and sound channels. */
+  channelAudio: ChannelAudio;
   sql: SqlDatabaseFactory;
   /** The route the app was opened at (a deep link), "/" for home. */
   initialRoute: string;

@@ -6,6 +6,7 @@ import { installPlatform, platform, type Platform } from './index';
 import { MonospaceTextMeasure } from './textMeasure';
 import { FakeAudioPlayerFactory } from './audio';
 import { FakeVoiceRecorderFactory } from './recorder';
+import { FakeChannelAudio } from './channelAudio';
 import { ManualLifecycle } from './lifecycle';
 import { StaticPackageInfo } from './packageInfo';
 import { MemoryKeyValueBackend, PreferenceStore } from './preferences';
@@ -26,6 +27,7 @@ export interface TestPlatform extends Platform {
   backButton: ManualBackButton;
   urlLauncher: RecordingUrlLauncher;
   pointer: ManualPointerRouter;
+  channelAudio: FakeChannelAudio;
 }
 
 const noSockets: WebSocketFactory = {
@@ -61,6 +63,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     textMeasure: new MonospaceTextMeasure(),
     audio: new FakeAudioPlayerFactory(),
     recorder: new FakeVoiceRecorderFactory(() => platform().files),
+    channelAudio: new FakeChannelAudio(),
     sql: noSql,
     ...overrides,
   } as TestPlatform;

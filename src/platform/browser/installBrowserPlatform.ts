@@ -12,6 +12,7 @@ import { webCryptoRandom } from '../random';
 import type { StatusBar } from '../statusBar';
 import { BrowserLifecycle } from './BrowserLifecycle';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
+import { BrowserChannelAudio } from './BrowserChannelAudio';
 import { BrowserPointerEvents } from './BrowserPointerEvents';
 import { createBrowserFileStore } from './BrowserFileStore';
 import { createBrowserSql } from './BrowserSql';
@@ -57,6 +58,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     textMeasure: new CanvasTextMeasure(),
     audio: new HtmlAudioPlayerFactory(() => platform().files),
     recorder: new BrowserVoiceRecorderFactory(() => platform().files),
+    channelAudio: new BrowserChannelAudio(() => platform().files),
     sql: createBrowserSql(),
     initialRoute: window.location.pathname || '/',
   };

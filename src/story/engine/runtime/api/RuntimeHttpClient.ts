@@ -7,7 +7,10 @@ import {
   type QueryValue,
   type RawReply,
 } from '../../../../foundation/api/request';
-import { field, isObject, truncInt, type JsonObject } from '../graph/json';
+import { field, isObject, textMapFromJson, textMapToJson, truncInt, type JsonObject } from '../graph/json';
+import { Playback } from '../graph/Playback';
+import { assetMapFromJson, type AssetRef } from '../graph/StoryGraph';
+import type { Op } from '../record/Ops';
 import { RuntimeApiException } from './RuntimeApiException';
 
 /** Sends one request with the default headers; never maps a status. */
@@ -18,6 +21,44 @@ export interface RuntimeEnvelope {
   readonly code: number;
   readonly message: string;
   readonly data: JsonObject;
+}
+
+/** The envelope code of a checkpoint the server holds a newer state for. */
+export const CHECKPOINT_CONFLICT_CODE = 6091;
+
+export interface CheckpointRequest {
+  recordId: number;
+  chapterId: number;
+  nodeId: number;
+  /** Variable id text -> value text. */
+  variables: ReadonlyMap<string, string>;
+  version: number;
+  force: boolean;
+  fromNodeId: number;
+  transitionId: string;
+  playback: Playback | null;
+  commitId: string;
+  /** The steps themselves, so the server replays them rather than taking the values on trust. */
+  ops: readonly Op[];
+}
+
+/** The checkpoint reply: accepted, or a conflict carrying the server's state. */
+export interface CheckpointResponse {
+  readonly conflict: boolean;
+  readonly version: number;
+  /** The server's variables (conflicts only): id text -> value text. */
+  readonly variables: ReadonlyMap<string, string>;
+  readonly nodeId: number | null;
+  readonly chapterId: number | null;
+  /** 0 when the reply had none. */
+  readonly serverTime: number;
+  readonly playback: Playback | null;
+  readonly assets: ReadonlyMap<string, AssetRef>;
+}
+
+export interface ChapterSwitchReply {
+  /** The node the record stands on after the switch; 0 when the reply has none. */
+  readonly nodeId: number;
 }
 
 function formatError(detail: string): DataFormatException {
@@ -56,6 +97,64 @@ export class RuntimeHttpClient {
       json: body,
       timeoutMs: RuntimeHttpClient.writeTimeoutMs,
     });
+  }
+
+  /** POST /api_v3/runtime/checkpoint; a conflict is a reply, any other error code raises. */
+  async postCheckpoint(req: CheckpointRequest): Promise<CheckpointResponse> {
+    const body: JsonObject = {
+      record_id: req.recordId,
+      chapter_id: req.chapterId,
+      node_id: req.nodeId,
+      variables: textMapToJson(req.variables),
+      version: req.version,
+      force: req.force,
+      from_node_id: req.fromNodeId,
+      transition_id: req.transitionId,
+    };
+    if (req.playback) body.playback = req.playback.toJson();
+    body.commit_id = req.commitId;
+    body.ops = req.ops.map((op) => op.toJson());
+    const envelope = RuntimeHttpClient.readEnvelope(await this.send('/api_v3/runtime/checkpoint', body));
+    const data = envelope.data;
+    const rawTime = field(data, 'server_time');
+    const serverTime = typeof rawTime === 'number' ? (truncInt(rawTime) ?? 0) : 0;
+    const version = truncInt(field(data, 'version')) ?? 0;
+    if (envelope.code === CHECKPOINT_CONFLICT_CODE) {
+      const remoteRaw = field(data, 'remote_progress');
+      const remote = isObject(remoteRaw) ? remoteRaw : {};
+      const playback = field(data, 'playback');
+      return {
+        conflict: true,
+        version,
+        variables: textMapFromJson(field(data, 'variables')),
+        nodeId: truncInt(field(remote, 'node_id')),
+        chapterId: truncInt(field(remote, 'chapter_id')),
+        serverTime,
+        playback: isObject(playback) ? Playback.fromJson(playback) : null,
+        assets: assetMapFromJson(field(data, 'assets')),
+      };
+    }
+    if (envelope.code === 0) {
+      const progressRaw = field(data, 'record_progress');
+      const progress = isObject(progressRaw) ? progressRaw : {};
+      return {
+        conflict: false,
+        version,
+        variables: new Map(),
+        nodeId: truncInt(field(progress, 'node_id')),
+        chapterId: truncInt(field(progress, 'chapter_id')),
+        serverTime,
+        playback: null,
+        assets: new Map(),
+      };
+    }
+    throw new RuntimeApiException(envelope.code, envelope.message, 200);
+  }
+
+  /** Moves the record of the game to the chapter on the server; gives the node it now stands on. */
+  async switchChapter(chapterId: number, gameId: number): Promise<ChapterSwitchReply> {
+    const data = await this.post('/api_v2/saves/switch_chapter', { game_id: gameId, chapter_id: chapterId });
+    return { nodeId: truncInt(field(data, 'node_id')) ?? 0 };
   }
 
   /**

@@ -20,7 +20,7 @@ import {
 } from '../graph/RuntimeSteps';
 import type { SessionSnapshot } from '../graph/SessionSnapshot';
 import { InputForm, Statement, type GraphNode, type Transition } from '../graph/StoryGraph';
-import { AiState, RecordBase, type LocalRecord } from '../record/LocalRecord';
+import { AiState, RecordBase, RecordPosition, type LocalRecord } from '../record/LocalRecord';
 import { applyCalcs } from '../rules/applyCalc';
 import { applyMounts } from '../rules/applyMounts';
 import { evalCondition } from '../rules/evalCondition';
@@ -32,15 +32,19 @@ import { validateFormValues, type FormFieldError, type FormValidation } from '..
 import { VariableState, variableChanges } from '../rules/VariableState';
 import { VarType } from '../rules/VarValue';
 import { buildRenderedStatement, renderWithoutEffects, replayUpTo } from './renderStatements';
+import type { ReconcileResult } from '../sync/ResumeReconciler';
 import {
   SessionEventAudio,
   SessionEventBackground,
+  SessionEventNodeReloaded,
   SessionEventPortrait,
+  SessionEventResynced,
   SessionEventStateChanged,
   SessionEventStream,
+  SessionEventSyncStopped,
   type SessionEvent,
 } from './SessionEvent';
-import type { SyncOutcome } from './SyncOutcome';
+import { SyncKind, type SyncOutcome } from './SyncOutcome';
 
 const TAG = 'V3Session';
 
@@ -98,6 +102,14 @@ export interface SessionSync {
   sync(session: V3Session): Promise<boolean>;
 }
 
+/** Compares the record with the server's when the story is opened again. */
+export interface SessionReconciler {
+  reconcile(record: LocalRecord): Promise<ReconcileResult>;
+}
+
+/** Codes of a refused commit after which the reader replays the node from a state the server accepts. */
+const RELOADING_CODES: ReadonlySet<number> = new Set([6092, 1001]);
+
 /** Commits stay queued on the device until a checkpoint sync is plugged in. */
 export const localOnlySync: SessionSync = {
   sync(session) {
@@ -118,6 +130,7 @@ export interface V3SessionInit {
   /** The node ids of the book's catalogue. */
   catalogueNodeIds?: ReadonlySet<number>;
   checkpointSync?: SessionSync;
+  resumeReconciler?: SessionReconciler;
 }
 
 const ELIGIBLE_TRIGGERS = new Set(['auto', 'option', 'ai_ending']);
@@ -135,6 +148,7 @@ export class V3Session {
   readonly api: RuntimeApi;
   readonly contentStore: V3ContentStore;
   readonly checkpointSync: SessionSync;
+  readonly resumeReconciler: SessionReconciler | null;
   readonly saveRecordFn: (record: LocalRecord) => void;
   readonly snapshotListener: ((snapshot: SessionSnapshot) => void) | null;
   snapshot: SessionSnapshot;
@@ -156,6 +170,7 @@ export class V3Session {
     this.api = init.api;
     this.contentStore = init.contentStore;
     this.checkpointSync = init.checkpointSync ?? localOnlySync;
+    this.resumeReconciler = init.resumeReconciler ?? null;
     this.saveRecordFn = init.saveRecord;
     this.snapshotListener = init.snapshotListener ?? null;
     this.snapshot = init.snapshot;
@@ -261,6 +276,145 @@ export class V3Session {
 
   recomputeVariables(): void {
     this.variables.replaceAll(this.record.currentValuesAsStrings(this.types), this.record.base.version);
+  }
+
+  /** setSnapshot, session cache, values recomputed, stored. */
+  applySnapshotAndStore(snapshot: SessionSnapshot): void {
+    this.setSnapshot(snapshot);
+    this.takeSessionCache(snapshot);
+    this.recomputeVariables();
+    this.saveRecord();
+  }
+
+  // ---- sync outcomes ----
+
+  /** Takes a sync's outcomes into the session; true when every one was fine. */
+  async applySyncOutcomes(outcomes: readonly SyncOutcome[]): Promise<boolean> {
+    let fine = true;
+    for (const o of outcomes) {
+      switch (o.kind) {
+        case SyncKind.accepted:
+        case SyncKind.merged:
+        case SyncKind.localWon:
+          break;
+        case SyncKind.cloudWon:
+          await this.adoptRemote(o.remoteNodeId ?? this.record.position.nodeId, o.snapshot);
+          fine = false;
+          break;
+        case SyncKind.rejected:
+          if (o.code !== null && RELOADING_CODES.has(o.code)) await this.reloadNodeAfterReject(o);
+          fine = false;
+          break;
+        case SyncKind.stopped:
+          this.emit(new SessionEventSyncStopped());
+          fine = false;
+          break;
+      }
+    }
+    return fine;
+  }
+
+  /**
+   * The server refused a commit: the node it left is fetched again and re-entered, at its end
+   * for a move (so the exit is decided again), in place for a step inside the node.
+   */
+  async reloadNodeAfterReject(outcome: SyncOutcome): Promise<void> {
+    const commit = outcome.commit;
+    const record = this.record;
+    const position = record.position;
+    const target = commit && commit.fromNodeId >= 1 ? commit.fromNodeId : position.nodeId;
+    const sameNode = commit !== null && commit.transitionId === '' && commit.nodeId === commit.fromNodeId;
+    record.log.clear();
+    this.contentStore.removeNode(target);
+    record.nodeCache.delete(target);
+    const node = await this.contentStore.getNode(target);
+    if (!node) {
+      try {
+        const snapshot = await this.api.fetchSession(record.gameId, record.recordId);
+        this.applySessionSnapshot(snapshot);
+        this.contentStore.clearNodes();
+        const entry = await this.enterNode(snapshot.progress.nodeId);
+        if (entry) this.emit(new SessionEventNodeReloaded(entry.node));
+      } catch (e) {
+        log(TAG, '重新载入节点失败: ', target, e);
+      }
+      return;
+    }
+    const index = sameNode ? this.statementIndex : node.content.length;
+    if (commit && (index > 0 || (target === position.nodeId && position.headApplied))) {
+      // What the node did stays; the refused way out is picked again.
+      for (const op of commit.ops) {
+        if (op.kind === 'option' && op.transitionId === commit.transitionId) continue;
+        record.log.ops.push(op);
+      }
+    }
+    this.recomputeVariables();
+    const entry = this.enterLoaded(node, index);
+    log(TAG, '提交被拒绝，重新载入节点: ', node.id, index);
+    this.emit(new SessionEventNodeReloaded(entry.node));
+  }
+
+  /** Takes the server's state: the record was replaced by it; the node is entered afresh. */
+  async adoptRemote(nodeId: number, snapshot: SessionSnapshot | null): Promise<void> {
+    const record = this.record;
+    if (snapshot) {
+      this.setSnapshot(snapshot);
+      this.takeSessionCache(snapshot);
+      record.setPlaybackAndAssets(snapshot.statePlayback, snapshot.assets);
+    }
+    this.mode = SessionMode.fixed;
+    this.recomputeVariables();
+    record.nodeCache = new Map();
+    record.pendingLines = [];
+    this.playback = record.playback.copy();
+    record.trackPositionsMs = new Map();
+    record.position.headApplied = false;
+    if (nodeId >= 1) await this.enterNode(nodeId);
+    log(TAG, '已采用云端进度: ', nodeId);
+    this.emit(new SessionEventResynced());
+  }
+
+  /** Starts over on a freshly fetched session (a chapter jump, a loaded save). */
+  rebase(snapshot: SessionSnapshot): void {
+    const record = this.record;
+    const p = snapshot.progress;
+    record.log.clear();
+    record.queue = [];
+    record.nodeCache = new Map();
+    record.assetCache = new Map();
+    record.pendingLines = [];
+    record.ai = null;
+    record.base = new RecordBase(p.nodeId, p.chapterId, new Map(snapshot.stateValues), snapshot.stateVersion);
+    record.position = new RecordPosition(p.nodeId, p.chapterId, 0, false);
+    record.setPlaybackAndAssets(snapshot.statePlayback, snapshot.assets);
+    this.playback = record.playback.copy();
+    this.takeSessionCache(snapshot);
+    record.touch(this.now());
+    this.setSnapshot(snapshot);
+    this.variables.replaceAll(snapshot.stateValues, snapshot.stateVersion);
+    this.mode = SessionMode.fixed;
+    this.contentStore.clearNodes();
+    this.saveRecord();
+  }
+
+  /** Once, when the story is opened again: pushes what is queued and compares with the server. */
+  async resumeReconcile(): Promise<void> {
+    if (!this.resumeReconciler) return;
+    let result: ReconcileResult;
+    try {
+      result = await this.resumeReconciler.reconcile(this.record);
+    } catch (e) {
+      log(TAG, '恢复对账失败: ', e);
+      this.emit(new SessionEventSyncStopped());
+      return;
+    }
+    const cloudInOutcomes = result.outcomes.some((o) => o.kind === SyncKind.cloudWon);
+    await this.applySyncOutcomes(result.outcomes);
+    if (result.snapshot && !cloudInOutcomes) this.applySnapshotAndStore(result.snapshot);
+    this.saveRecord();
+    if (result.kind === 'cloudWon' && !cloudInOutcomes) {
+      await this.adoptRemote(this.record.position.nodeId, result.snapshot);
+    }
   }
 
   emitVariableChanges(before: ReadonlyMap<number, string>): VariableChange[] {

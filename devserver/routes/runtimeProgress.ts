@@ -1,0 +1,333 @@
+import {
+  field,
+  isObject,
+  valueAsText,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/story/engine/runtime/graph/json';
+import { Playback } from '../../src/story/engine/runtime/graph/Playback';
+import { applyOps, opsFromJson, type Op } from '../../src/story/engine/runtime/record/Ops';
+import { parseInt32Text } from '../../src/story/engine/runtime/rules/int32';
+import {
+  VarType,
+  VarValue,
+  varTypeFromJson,
+  type ValuesMap,
+} from '../../src/story/engine/runtime/rules/VarValue';
+import type { FeatureModule } from '../app';
+import { UNAUTHORIZED } from '../auth';
+import { runtimeStory, type RuntimeStory } from '../data/runtimeStories';
+import { fail, json, ok, type Reply } from '../router';
+import { bookRecords } from './books';
+import {
+  assetsWithOrigin,
+  chapterOpen,
+  isRefusedText,
+  originOf,
+  RuntimeCode,
+  runtimeRecordOf,
+  type RuntimeRecordState,
+} from './runtime';
+
+type Vars = Record<string, JsonValue>;
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const BAD_REQUEST = fail(RuntimeCode.badRequest, '参数错误');
+
+function progressOf(record: RuntimeRecordState): JsonObject {
+  return {
+    node_id: record.nodeId,
+    chapter_id: record.chapterId,
+    max_chapter: record.maxChapter,
+    updated_at: record.updatedAt,
+    ai_dialogue_count: record.aiDialogueCount,
+  };
+}
+
+/** Moves the record to a new state version. */
+function advance(record: RuntimeRecordState, vars: Vars, at: number): void {
+  record.vars = vars;
+  record.version += 1;
+  record.updatedAt = at;
+  record.history.set(record.version, { ...vars });
+}
+
+/** The record's variables with the ops applied by the story rules; every defined variable is kept. */
+function replay(story: RuntimeStory, vars: Vars, ops: readonly Op[]): Vars {
+  const values: ValuesMap = new Map();
+  for (const def of story.variables) {
+    const id = def.id as number;
+    const key = String(id);
+    const held = Object.hasOwn(vars, key) ? vars[key] : def.initial_value;
+    values.set(id, new VarValue(varTypeFromJson(def.type), valueAsText(held ?? '')));
+  }
+  applyOps(ops, values);
+  const out: Vars = {};
+  for (const [id, v] of values) out[String(id)] = v.type === VarType.number ? Number(v.value) : v.value;
+  return out;
+}
+
+const canonical = (v: unknown): string =>
+  JSON.stringify(v, (_k, x: unknown) => (isObject(x) ? sortKeys(x) : x));
+
+function sortKeys(o: JsonObject): JsonObject {
+  return Object.fromEntries(
+    Object.keys(o)
+      .sort()
+      .map((k) => [k, o[k]!]),
+  );
+}
+
+/** A sent operand equals the story's, or is a constant drawn inside the story's random range. */
+function operandMatches(sent: unknown, story: unknown): boolean {
+  if (canonical(sent) === canonical(story)) return true;
+  if (!isObject(story) || story.type !== 'random' || !isObject(story.value)) return false;
+  const { min, max } = story.value;
+  if (!isObject(sent) || sent.type !== 'const' || typeof min !== 'number' || typeof max !== 'number')
+    return false;
+  const n = sent.value;
+  return (
+    typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max && Object.keys(sent).length === 2
+  );
+}
+
+function calcMatches(sent: JsonObject, story: JsonObject): boolean {
+  const keys = new Set([...Object.keys(sent), ...Object.keys(story)]);
+  for (const k of keys) {
+    const ok =
+      k === 'a' || k === 'b'
+        ? operandMatches(field(sent, k), field(story, k))
+        : canonical(field(sent, k)) === canonical(field(story, k));
+    if (!ok) return false;
+  }
+  return true;
+}
+
+const calcsOf = (mounts: unknown): JsonObject[] =>
+  isObject(mounts) && Array.isArray(mounts.calcs) ? mounts.calcs.filter(isObject) : [];
+
+/** Every calc a node can apply outside its transitions: head, lines, AI prologue and endings. */
+function nodeCalcs(node: JsonObject): JsonObject[] {
+  const out = [...calcsOf(node.head_mounts), ...calcsOf(node.prologue_mounts)];
+  for (const item of (node.content as JsonValue[] | undefined) ?? []) {
+    if (isObject(item)) out.push(...calcsOf(item.mounts));
+  }
+  const plot = node.current_plot_new;
+  if (isObject(plot) && Array.isArray(plot.plot_end)) {
+    for (const end of plot.plot_end) if (isObject(end)) out.push(...calcsOf(end.mounts));
+  }
+  return out;
+}
+
+const transitionsOf = (node: JsonObject): JsonObject[] =>
+  Array.isArray(node.transitions) ? node.transitions.filter(isObject) : [];
+
+function formVarIds(node: JsonObject): Set<number> {
+  const out = new Set<number>();
+  for (const item of (node.content as JsonValue[] | undefined) ?? []) {
+    if (!isObject(item) || item.type !== 'input_form' || !Array.isArray(item.fields)) continue;
+    for (const f of item.fields) if (isObject(f) && isId(f.var_id)) out.add(f.var_id);
+  }
+  return out;
+}
+
+/** Whether every op is one the node the step leaves could have made. */
+function opsBelongTo(story: RuntimeStory, node: JsonObject | null, ops: readonly Op[]): boolean {
+  if (ops.length === 0) return true;
+  if (!node) return false;
+  const calcs = nodeCalcs(node);
+  const forms = formVarIds(node);
+  return ops.every((op) => {
+    switch (op.kind) {
+      case 'calc':
+        return calcs.some((c) => calcMatches(op.raw, c));
+      case 'option': {
+        const t = transitionsOf(node).find((x) => x.id === op.transitionId);
+        const own = t ? calcsOf(t) : null;
+        return (
+          own !== null &&
+          own.length === op.rawCalcs.length &&
+          own.every((c, i) => calcMatches(op.rawCalcs[i]!, c))
+        );
+      }
+      case 'form': {
+        if (!forms.has(op.varId)) return false;
+        const def = story.variables.find((v) => v.id === op.varId);
+        if (def?.type === 'number') return String(parseInt32Text(op.value)) === op.value;
+        return !isRefusedText(op.value);
+      }
+    }
+  });
+}
+
+function ordinalOf(story: RuntimeStory, chapterId: number): number {
+  return story.chapterIds.indexOf(chapterId) + 1;
+}
+
+function conflictReply(record: RuntimeRecordState, story: RuntimeStory, origin: string): Reply {
+  return json({
+    code: RuntimeCode.conflict,
+    message: '进度冲突',
+    data: {
+      version: record.version,
+      variables: record.vars,
+      remote_progress: progressOf(record),
+      playback: record.playback,
+      assets: assetsWithOrigin(story.assets, origin),
+      server_time: Date.now(),
+    },
+  });
+}
+
+interface CheckpointBody {
+  record_id: number;
+  chapter_id: number;
+  node_id: number;
+  version: number;
+  force: boolean;
+  from_node_id: number;
+  transition_id: string;
+  commit_id: string;
+  playback?: unknown;
+  ops: unknown[];
+}
+
+function readCheckpointBody(raw: unknown): CheckpointBody | null {
+  if (!isObject(raw)) return null;
+  const b = raw as Partial<Record<keyof CheckpointBody, unknown>> & JsonObject;
+  const commitId = b.commit_id;
+  const ops = b.ops ?? [];
+  if (
+    !isId(b.record_id) ||
+    !isId(b.node_id) ||
+    !isCount(b.chapter_id) ||
+    !isCount(b.version) ||
+    typeof b.force !== 'boolean' ||
+    !isCount(b.from_node_id) ||
+    typeof b.transition_id !== 'string' ||
+    typeof commitId !== 'string' ||
+    commitId === '' ||
+    commitId.length > 64 ||
+    !Array.isArray(ops) ||
+    (b.variables !== undefined && !isObject(b.variables))
+  ) {
+    return null;
+  }
+  return { ...(b as unknown as CheckpointBody), ops };
+}
+
+/**
+ * Checkpoints, the chapter switch and a development control that moves a record on as another
+ * device would. A checkpoint is replayed from its ops on the server's own state; the values
+ * the client sends are never taken.
+ */
+export const runtimeProgress: FeatureModule = (app) => {
+  app.router.on('POST', '/api_v3/runtime/checkpoint', (ctx) => {
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
+    const body = readCheckpointBody(ctx.json);
+    if (!body) return BAD_REQUEST;
+    const ops = opsFromJson(body.ops);
+    if (ops.length !== body.ops.length) return BAD_REQUEST;
+    const record = runtimeRecordOf(app, user.user_id, body.record_id);
+    const story = record ? runtimeStory(record.gameId) : undefined;
+    if (!record || !story) return fail(RuntimeCode.recordMissing, '记录不存在');
+    const accepted = () =>
+      ok({ version: record.version, record_progress: progressOf(record), server_time: Date.now() });
+
+    // A push whose answer was lost comes again: it is taken once.
+    if (record.applied.has(body.commit_id)) return accepted();
+    if (!body.force && body.version !== record.version) return conflictReply(record, story, originOf(ctx));
+
+    const target = story.nodes.get(body.node_id);
+    const from = body.from_node_id >= 1 ? story.nodes.get(body.from_node_id) : null;
+    if (!target || from === undefined) return fail(RuntimeCode.nodeMissing, '节点不存在');
+    const targetChapter = target.chapter_id as number;
+
+    let opens: number | null = null;
+    if (body.transition_id === 'chapter_end') {
+      const entry = from?.next_chapter_entry;
+      if (from?.chapter_end !== true || !isObject(entry) || entry.node_id !== body.node_id) {
+        return fail(RuntimeCode.stepRefused, '非法的进度');
+      }
+      opens = targetChapter;
+    } else if (body.transition_id !== '') {
+      const t = from ? transitionsOf(from).find((x) => x.id === body.transition_id) : undefined;
+      if (t?.target_node_id !== body.node_id) return fail(RuntimeCode.stepRefused, '非法的进度');
+    }
+    if (from && !chapterOpen(story, record, from.chapter_id as number)) {
+      return fail(RuntimeCode.chapterLocked, '章节未解锁');
+    }
+    if (opens === null && !chapterOpen(story, record, targetChapter)) {
+      return fail(RuntimeCode.chapterLocked, '章节未解锁');
+    }
+    if (!opsBelongTo(story, from, ops)) return fail(RuntimeCode.stepRefused, '非法的进度');
+
+    // A forced push wins over what happened since its base: it is replayed on that base.
+    const base = body.force ? (record.history.get(body.version) ?? record.vars) : record.vars;
+    const vars = replay(story, base, ops);
+    const enters = targetChapter !== record.chapterId;
+    advance(record, vars, Date.now());
+    record.nodeId = body.node_id;
+    record.chapterId = targetChapter;
+    if (isObject(body.playback)) record.playback = Playback.fromJson(body.playback).toJson();
+    record.applied.set(body.commit_id, record.version);
+    if (enters) record.chapterStarts.set(targetChapter, { ...vars });
+    // Reaching a chapter's end opens the next chapter, so its first node can be fetched.
+    const next = target.next_chapter_entry;
+    if (target.chapter_end === true && isObject(next) && typeof next.chapter_id === 'number')
+      opens = next.chapter_id;
+    if (opens !== null) record.maxChapter = Math.max(record.maxChapter, ordinalOf(story, opens));
+    return accepted();
+  });
+
+  app.router.on('POST', '/api_v2/saves/switch_chapter', (ctx) => {
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
+    const body = ctx.json;
+    if (!isObject(body) || !isId(body.game_id) || !isId(body.chapter_id)) return BAD_REQUEST;
+    const gameId = body.game_id;
+    const chapterId = body.chapter_id;
+    const book = bookRecords(app)
+      .ofUser(user.user_id)
+      .find((r) => r.gameId === gameId);
+    const record = book ? runtimeRecordOf(app, user.user_id, book.id) : undefined;
+    const story = record ? runtimeStory(record.gameId) : undefined;
+    if (!record || !story) return fail(RuntimeCode.recordMissing, '记录不存在');
+    if (ordinalOf(story, chapterId) < 1) return fail(RuntimeCode.nodeMissing, '章节不存在');
+    if (!chapterOpen(story, record, chapterId)) return fail(RuntimeCode.chapterLocked, '章节未解锁');
+    const entry = [...story.nodes.values()]
+      .filter((n) => n.chapter_id === chapterId)
+      .sort((a, b) => (a.order as number) - (b.order as number))[0]!;
+    advance(record, { ...(record.chapterStarts.get(chapterId) ?? record.vars) }, Date.now());
+    record.nodeId = entry.id as number;
+    record.chapterId = chapterId;
+    record.playback = null;
+    return ok({ node_id: record.nodeId, chapter_id: chapterId });
+  });
+
+  // Development only: the record moves on as if played on another device.
+  app.router.on('POST', '/__dev/runtime/advance', (ctx) => {
+    const body = ctx.json;
+    if (!isObject(body) || !isId(body.record_id)) return BAD_REQUEST;
+    const book = bookRecords(app).get(body.record_id);
+    const record = book ? runtimeRecordOf(app, book.userId, book.id) : undefined;
+    const story = record ? runtimeStory(record.gameId) : undefined;
+    if (!record || !story) return fail(RuntimeCode.recordMissing, '记录不存在');
+    const vars: Vars = { ...record.vars };
+    if (isObject(body.variables)) {
+      for (const [k, v] of Object.entries(body.variables)) {
+        if (story.variables.some((d) => d.id === Number(k))) vars[k] = v;
+      }
+    }
+    if (body.node_id !== undefined) {
+      const node = isId(body.node_id) ? story.nodes.get(body.node_id) : undefined;
+      if (!node) return fail(RuntimeCode.nodeMissing, '节点不存在');
+      record.nodeId = node.id as number;
+      record.chapterId = node.chapter_id as number;
+    }
+    advance(record, vars, isCount(body.updated_at) ? body.updated_at : Date.now());
+    return ok({ version: record.version, progress: progressOf(record) });
+  });
+};
