@@ -47,7 +47,8 @@ export interface ThemeSpacing {
   readonly barHeight: number;
 }
 
-const COLOR_KEYS: readonly (keyof ThemeColors)[] = [
+/** The palette's names in declaration order. */
+export const COLOR_KEYS: readonly (keyof ThemeColors)[] = [
   'primary',
   'primaryLight',
   'background',
@@ -63,7 +64,13 @@ const COLOR_KEYS: readonly (keyof ThemeColors)[] = [
   'shadow',
   'neutralGrey',
 ];
-const TEXT_KEYS: readonly (keyof ThemeTextStyles)[] = ['headline', 'title', 'body', 'caption', 'small'];
+export const TEXT_KEYS: readonly (keyof ThemeTextStyles)[] = [
+  'headline',
+  'title',
+  'body',
+  'caption',
+  'small',
+];
 const SPACING_KEYS: readonly (keyof ThemeSpacing)[] = [
   'pagePadding',
   'gapSmall',

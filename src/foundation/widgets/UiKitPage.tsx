@@ -4,7 +4,7 @@ import { ApiConfig } from '../api/ApiConfig';
 import { FloatingNotificationHost } from '../notifications/FloatingNotificationHost';
 import { FloatingNotificationItem, nextNotificationId } from '../notifications/FloatingNotificationItem';
 import { FloatingNotificationManager } from '../notifications/FloatingNotificationManager';
-import type { ThemeColors, ThemeTextStyles } from '../theme/AppTheme';
+import { COLOR_KEYS, TEXT_KEYS } from '../theme/AppTheme';
 import { useAppTheme } from '../theme/AppThemeScope';
 import { AppToast } from '../toast/AppToast';
 import { IconToast } from '../toast/IconToast';
@@ -13,24 +13,8 @@ import { FruitIcon, JellyIcon, StarIcon } from './CurrencyIcons';
 import { Icons } from './Icons';
 import { SmartImage } from './SmartImage';
 
-
-const COLOR_NAMES: (keyof ThemeColors)[] = [
-  'primary',
-  'primaryLight',
-  'background',
-  'surface',
-  'primaryMuted',
-  'neutralLight',
-  'textPrimary',
-  'textSecondary',
-  'textTertiary',
-  'accentRed',
-  'accentPurple',
-  'accentPurpleLight',
-  'shadow',
-  'neutralGrey',
-];
-const TEXT_NAMES: (keyof ThemeTextStyles)[] = ['headline', 'title', 'body', 'caption', 'small'];
+const COLOR_NAMES = COLOR_KEYS;
+const TEXT_NAMES = TEXT_KEYS;
 
 const NOTICES = [
   { type: 'award', award_type: 'affection', name: '好感度', value: 5, role_name: '林溪' },
