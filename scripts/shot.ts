@@ -4,6 +4,7 @@
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setLaunchConfig } from '../devserver/routes/config';
 import { startDevServer } from '../devserver/server';
 import { buildApp } from '../e2e/buildApp';
 import { launchChromium } from '../e2e/chromium';
@@ -23,6 +24,8 @@ const dir = `dist-shot-${process.pid}`;
 const server = await startDevServer({ port: 0, staticDir: dir });
 try {
   await buildApp({ API_BASE: server.url }, dir);
+  // A returning reader: the first start lands on the tab frame, not on a random novel.
+  setLaunchConfig(server.app, null, { experiments: { params: { 'launch.first_open': 'home' } } });
   const browser = await launchChromium();
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -34,7 +37,7 @@ try {
     await page.goto(server.url + '/');
     await page.getByTestId('host_login_submit').click();
     await page.getByTestId('host_login_sheet').waitFor({ state: 'detached' });
-    await page.getByTestId('first_page').waitFor();
+    await page.getByTestId('main_tab_frame').waitFor();
   }
   await page.goto(server.url + route);
   if (waitFor) await page.getByTestId(waitFor).waitFor();
