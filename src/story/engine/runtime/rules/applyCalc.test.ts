@@ -1,31 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Calc } from '../graph/Calc';
-import type { JsonObject, JsonValue } from '../graph/json';
+import type { JsonObject } from '../graph/json';
 import { Mounts } from '../graph/Mounts';
 import { applyCalc, applyCalcs, applyMountsCalcs } from './applyCalc';
-import { setRandomSource } from './operands';
-import { VarValue, type ValuesMap } from './VarValue';
+import { sampleValues, k, v, rnd, scriptedRandom } from './testOperands';
 
-const values = (): ValuesMap =>
-  new Map([
-    [1, VarValue.number('2147483647')],
-    [2, VarValue.number('-7')],
-    [3, VarValue.text('ab')],
-    [4, VarValue.number(' 12 ')],
-    [5, VarValue.number('12a')],
-    [6, VarValue.text('5')],
-    [9, VarValue.number('0')],
-  ]);
-
-const k = (value: JsonValue): JsonObject => ({ type: 'const', value });
-const v = (id: JsonValue): JsonObject => ({ type: 'var', value: id });
-const rnd = (min: JsonValue, max: JsonValue): JsonObject => ({ type: 'random', value: { min, max } });
-
-let restoreRandom: (() => number) | null = null;
-afterEach(() => {
-  if (restoreRandom) setRandomSource(restoreRandom);
-  restoreRandom = null;
-});
+const values = sampleValues;
+const useRandom = scriptedRandom();
 
 describe('applyCalc', () => {
   it.each<[string, JsonObject, number, string]>([
@@ -64,7 +45,7 @@ describe('applyCalc', () => {
 
   it('draws a random a before b', () => {
     const draws = [0, 0.9999999];
-    restoreRandom = setRandomSource(() => draws.shift() ?? 0);
+    useRandom(() => draws.shift() ?? 0);
     const vals = values();
     applyCalc(Calc.fromJson({ target_var_id: 9, a: rnd(1, 10), op: '-', b: rnd(100, 200) }), vals);
     expect(vals.get(9)?.value).toBe(String(1 - 200));

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Operand } from '../graph/Calc';
-import type { JsonObject, JsonValue } from '../graph/json';
+import type { JsonObject } from '../graph/json';
 import {
   constNumberOperand,
   numberOperand,
@@ -9,28 +9,10 @@ import {
   stringOperand,
   varOperandId,
 } from './operands';
-import { VarValue, type ValuesMap } from './VarValue';
+import { sampleValues, k, v, rnd, scriptedRandom } from './testOperands';
 
-const values = (): ValuesMap =>
-  new Map([
-    [1, VarValue.number('2147483647')],
-    [2, VarValue.number('-7')],
-    [3, VarValue.text('ab')],
-    [4, VarValue.number(' 12 ')],
-    [5, VarValue.number('12a')],
-    [6, VarValue.text('5')],
-    [9, VarValue.number('0')],
-  ]);
-
-const k = (value: JsonValue): JsonObject => ({ type: 'const', value });
-const v = (id: JsonValue): JsonObject => ({ type: 'var', value: id });
-const rnd = (min: JsonValue, max: JsonValue): JsonObject => ({ type: 'random', value: { min, max } });
-
-let restoreRandom: (() => number) | null = null;
-afterEach(() => {
-  if (restoreRandom) setRandomSource(restoreRandom);
-  restoreRandom = null;
-});
+const values = sampleValues;
+const useRandom = scriptedRandom();
 
 describe('operands', () => {
   const vals = values();
@@ -82,7 +64,7 @@ describe('operands', () => {
   it('draws both ends of a random range', () => {
     const vals2 = values();
     const op = Operand.fromJson(rnd(-2, 2));
-    restoreRandom = setRandomSource(() => 0);
+    useRandom(() => 0);
     expect(numberOperand(op, vals2)).toBe(-2);
     setRandomSource(() => 0.999999999);
     expect(numberOperand(op, vals2)).toBe(2);
