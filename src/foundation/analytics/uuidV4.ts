@@ -1,6 +1,8 @@
-/** A version-4 UUID from the secure random generator that browsers and Node share. */
+import { platform } from '../../platform';
+
+/** A version-4 UUID from the platform's secure random generator. */
 export function uuidV4(): string {
-  const b = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  const b = platform().random.bytes(16);
   b[6] = (b[6]! & 0x0f) | 0x40;
   b[8] = (b[8]! & 0x3f) | 0x80;
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');

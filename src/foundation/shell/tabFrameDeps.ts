@@ -1,6 +1,9 @@
+import type { Book } from '../../books/Book';
 import { bookDetailRoute } from '../../books/BookRoutes';
+import { GameService } from '../../books/GameService';
+import { useSyncExternalStore } from 'react';
 import { CheckinPopupGate } from '../../welfare/CheckinPopupGate';
-import { requestJson } from '../api/request';
+import { WelfareService } from '../../welfare/WelfareService';
 import { ConfigService } from '../config/ConfigService';
 import { defaultPromptDep, type TabFrameDeps } from './MainTabFrameController';
 
@@ -8,19 +11,20 @@ import { defaultPromptDep, type TabFrameDeps } from './MainTabFrameController';
 export function tabFrameDeps(): TabFrameDeps {
   return {
     welfareEnabled: () => ConfigService.lastFetched?.welfareEnabled ?? false,
-    resetWelfare: () => undefined,
+    resetWelfare: () => WelfareService.reset(),
     checkinGate: (context) => CheckinPopupGate.run(context),
     permissionPrompt: defaultPromptDep,
-    fetchBook: async (bookId) => {
-      const json = (await requestJson({ path: '/api/games/detail', query: [['game_id', bookId]], timeoutMs: 30_000 })) as {
-        data?: { id?: number; is_lock?: boolean };
-      };
-      return { id: json.data?.id ?? bookId, isLock: json.data?.is_lock === true };
-    },
-    bookDetailRoute: (book) => bookDetailRoute((book as { id: number }).id, 'push'),
+    fetchBook: (bookId) => GameService.fetchGameDetail(bookId),
+    bookDetailRoute: (book) => bookDetailRoute((book as Book).id, 'push'),
   };
 }
 
+/** The welfare tab's badge "领福利". */
 export function useHasClaimableReward(): boolean {
-  return false;
+  const n = WelfareService.hasClaimableNotifier;
+  return useSyncExternalStore(
+    (l) => n.subscribe(() => l()),
+    () => n.value,
+    () => n.value,
+  );
 }
