@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { downwardOnly } from './scripts/lint/layers.mjs';
+import { noImportCycle } from './scripts/lint/noImportCycle.mjs';
 
 // Browser and Node facilities are reached only through src/platform.
 const platformOnlyGlobals = [
@@ -51,6 +53,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
+  },
+  // Layers import downward only (app -> features -> story -> foundation -> platform), with no cycle.
+  {
+    files: ['src/**/*.{ts,tsx}', 'devserver/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/**/testSupport.ts', 'src/**/testHttpProbe.ts'],
+    plugins: { layers: { rules: { 'downward-only': downwardOnly, 'no-import-cycle': noImportCycle } } },
+    rules: { 'layers/downward-only': 'error', 'layers/no-import-cycle': 'error' },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   prettier,

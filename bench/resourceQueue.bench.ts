@@ -8,7 +8,7 @@ import { DownloadPriority } from '../src/foundation/cache/DownloadPriority';
 import { fnv1a64 } from '../src/foundation/cache/fnv1a64';
 import { ResourceQueue } from '../src/foundation/cache/ResourceQueue';
 import { setLogSink } from '../src/foundation/log';
-import type { DownloadClient } from '../src/platform/download';
+import type { DownloadClient } from '../src/platform/net/download';
 import { NodeFileStore } from '../src/platform/node/NodeFileStore';
 import { installTestPlatform } from '../src/platform/testing';
 

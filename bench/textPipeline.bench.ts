@@ -4,7 +4,7 @@
  * Run: npx tsx bench/textPipeline.bench.ts
  */
 import { setLogSink } from '../src/foundation/log';
-import { MonospaceTextMeasure, type TextFont } from '../src/platform/textMeasure';
+import { MonospaceTextMeasure, type TextFont } from '../src/platform/media/textMeasure';
 import { fixedDialogueBox } from '../src/story/engine/pipeline/text/dialogueBox';
 import { DialoguePager } from '../src/story/engine/pipeline/text/DialoguePager';
 import { TextProcessor } from '../src/story/engine/pipeline/text/TextProcessor';

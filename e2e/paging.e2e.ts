@@ -7,7 +7,7 @@ import {
   DIALOGUE_PAGE_LINES,
   DIALOGUE_RESERVED_GLYPHS,
 } from '../src/story/engine/pipeline/text/dialogueBox';
-import { PAGING_SAMPLES } from '../src/story/engine/pipeline/text/PagingTestPage';
+import { PAGING_SAMPLES } from '../src/story/screen/dev/PagingTestPage';
 import { newAppPage, sharedBrowser } from './harness';
 
 const session = sharedBrowser();

@@ -3,16 +3,16 @@ import { installBrowserPlatform } from './platform/browser/installBrowserPlatfor
 import { installDevNativeHost } from './platform/host/DevNativeHost';
 import { ApiConfig } from './foundation/api/ApiConfig';
 import { log } from './foundation/log';
-import { registerAppRoutes } from './foundation/shell/appRoutes';
-import { RootApp, appTitle } from './foundation/shell/RootApp';
-import { runStartup } from './foundation/startup/startup';
-import { showStartupError } from './foundation/startup/StartupErrorPage';
+import { registerAppRoutes } from './app/appRoutes';
+import { RootApp, appTitle } from './app/RootApp';
+import { runStartup } from './app/startup/startup';
+import { showStartupError } from './foundation/environment/StartupErrorPage';
 import './main.css';
 
 const rootElement = document.getElementById('root')!;
 
 async function main(): Promise<void> {
-  const p = installBrowserPlatform();
+  const p = installBrowserPlatform((tag, message) => log(tag, message));
   registerAppRoutes();
   await runStartup({
     initUi: () => {

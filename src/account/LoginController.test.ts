@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../platform/channels';
+import { PlatformException } from '../platform/native/channels';
 import { ApiConfig } from '../foundation/api/ApiConfig';
 import { TokenManager } from '../foundation/api/TokenManager';
 import { AppNavigator } from '../foundation/navigation/Navigator';
 import { registerRoute } from '../foundation/navigation/routes';
-import { AUTH_CHANNEL } from '../foundation/startup/DeviceService';
+import { AUTH_CHANNEL } from '../foundation/environment/DeviceService';
 import { setupApiTest, type ApiTestEnv } from '../foundation/testSupport';
 import { LoginController } from './LoginController';
 

@@ -1,12 +1,12 @@
 import { platform } from '../platform';
-import type { AppLifecycleState } from '../platform/lifecycle';
+import type { AppLifecycleState } from '../platform/device/lifecycle';
 import { ApiConfig } from '../foundation/api/ApiConfig';
 import { TokenManager } from '../foundation/api/TokenManager';
 import { MethodChannel } from '../foundation/channels/MethodChannel';
 import { describe, log } from '../foundation/log';
 import type { AppNavigator, Route } from '../foundation/navigation/Navigator';
 import { routeFor } from '../foundation/navigation/routes';
-import { AUTH_CHANNEL } from '../foundation/startup/DeviceService';
+import { AUTH_CHANNEL } from '../foundation/environment/DeviceService';
 import { Controller } from '../foundation/ui/Controller';
 import { RewardedAdService } from '../welfare/RewardedAdService';
 

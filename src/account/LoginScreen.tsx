@@ -1,5 +1,5 @@
 import icon from '../assets/images/icon.png';
-import { useNavigator } from '../foundation/shell/NavigatorScope';
+import { useNavigator } from '../foundation/navigation/NavigatorScope';
 import { useRoute } from '../foundation/navigation/NavigatorView';
 import { useAppTheme } from '../foundation/theme/AppThemeScope';
 import { useScreenController } from '../foundation/ui/Controller';

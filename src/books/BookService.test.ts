@@ -11,7 +11,7 @@ import {
 import { setupApiTest, type ApiTestEnv } from '../foundation/testSupport';
 import { isJsonInteger, type JsonObject } from '../story/engine/runtime/graph/json';
 import { BookService } from './BookService';
-import { probeHttp, type HttpProbe } from './testHttpProbe';
+import { probeHttp, type HttpProbe } from '../foundation/testHttpProbe';
 
 let t: ApiTestEnv;
 let probe: HttpProbe;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFormatException, NotFoundException, ServerException } from '../foundation/api/ApiException';
 import { setupApiTest, type ApiTestEnv } from '../foundation/testSupport';
 import { GameService } from './GameService';
-import { probeHttp, type HttpProbe } from './testHttpProbe';
+import { probeHttp, type HttpProbe } from '../foundation/testHttpProbe';
 
 let t: ApiTestEnv;
 let probe: HttpProbe;

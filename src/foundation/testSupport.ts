@@ -1,3 +1,4 @@
+import { wireFoundation } from './wiring';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { ApiConfig } from './api/ApiConfig';
@@ -5,7 +6,7 @@ import { installAuthHooks } from './api/ApiException';
 import { AuthErrorHandler } from './api/AuthErrorHandler';
 import { TokenManager } from './api/TokenManager';
 import { forgetSecrets, setLogSink } from './log';
-import { DeviceService } from './startup/DeviceService';
+import { DeviceService } from './environment/DeviceService';
 
 export interface ApiTestEnv {
   server: DevServer;
@@ -22,6 +23,7 @@ export async function setupApiTest(): Promise<ApiTestEnv> {
   const server = await startDevServer({ port: 0 });
   const platform = installTestPlatform();
   ApiConfig.configureForTest({ API_BASE: server.url });
+  wireFoundation();
   TokenManager.resetForTest();
   DeviceService.resetForTest();
   AuthErrorHandler.resetForTest();

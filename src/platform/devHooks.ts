@@ -1,5 +1,5 @@
 import { createBrowserFileStore } from './browser/BrowserFileStore';
-import { runFileStoreChecks, type FileStoreCheckResult } from './fileStoreChecks';
+import { runFileStoreChecks, type FileStoreCheckResult } from './storage/fileStoreChecks';
 
 export interface DevHooks {
   /** The file-store contract, run against fresh browser stores over the real OPFS. */

@@ -1,22 +1,22 @@
-import type { AudioPlayerFactory } from './audio';
-import type { BackButtonSource } from './backButton';
-import type { ChannelAudio } from './channelAudio';
-import type { ChannelTransport } from './channels';
+import type { AudioPlayerFactory } from './media/audio';
+import type { BackButtonSource } from './device/backButton';
+import type { ChannelAudio } from './media/channelAudio';
+import type { ChannelTransport } from './native/channels';
 import type { Clock } from './clock';
-import type { HttpClient } from './http';
-import type { AppLifecycle } from './lifecycle';
-import type { PackageInfoSource } from './packageInfo';
-import type { PointerRouter } from './pointer';
-import type { PreferenceStore } from './preferences';
-import type { FileStore } from './files';
+import type { HttpClient } from './net/http';
+import type { AppLifecycle } from './device/lifecycle';
+import type { PackageInfoSource } from './device/packageInfo';
+import type { PointerRouter } from './device/pointer';
+import type { PreferenceStore } from './storage/preferences';
+import type { FileStore } from './storage/files';
 import type { SecureRandom } from './random';
-import type { SecretStore } from './secrets';
-import type { SqlDatabaseFactory } from './sql';
-import type { StatusBar } from './statusBar';
-import type { TextMeasure } from './textMeasure';
-import type { VoiceRecorderFactory } from './recorder';
-import type { UrlLauncher } from './urlLauncher';
-import type { WebSocketFactory } from './sockets';
+import type { SecretStore } from './storage/secrets';
+import type { SqlDatabaseFactory } from './storage/sql';
+import type { StatusBar } from './device/statusBar';
+import type { TextMeasure } from './media/textMeasure';
+import type { VoiceRecorderFactory } from './media/recorder';
+import type { UrlLauncher } from './native/urlLauncher';
+import type { WebSocketFactory } from './net/sockets';
 
 /** Every facility the app reaches outside its own code. */
 export interface Platform {

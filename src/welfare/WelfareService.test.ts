@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, DataFormatException, UnauthorizedException } from '../foundation/api/ApiException';
 import { setupApiTest, type ApiTestEnv } from '../foundation/testSupport';
-import { probeHttp, type HttpProbe } from '../books/testHttpProbe';
+import { probeHttp, type HttpProbe } from '../foundation/testHttpProbe';
 import { WelfareService } from './WelfareService';
 import type { WelfareStatus } from './WelfareStatus';
 

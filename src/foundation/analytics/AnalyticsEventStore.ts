@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import type { SqlDatabase, SqlDatabaseFactory } from '../../platform/sql';
+import type { SqlDatabase, SqlDatabaseFactory } from '../../platform/storage/sql';
 import { ApiConfig } from '../api/ApiConfig';
 
 export interface StoredEventRow {

@@ -6,9 +6,9 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
-} from '../../platform/http';
+} from '../../platform/net/http';
 import { NodeSql } from '../../platform/node/NodeSql';
-import { noSql } from '../../platform/sql';
+import { noSql } from '../../platform/storage/sql';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { ApiConfig } from '../api/ApiConfig';
 import { TokenManager } from '../api/TokenManager';

@@ -1,13 +1,13 @@
-import { ApiEnvironment } from '../startup/ApiEnvironment';
-import { AppPackageInfo } from '../startup/AppPackageInfo';
-import { buildSettings, type BuildSettings } from '../startup/buildSettings';
-import { DeviceService } from '../startup/DeviceService';
+import { ApiEnvironment } from '../environment/ApiEnvironment';
+import { AppPackageInfo } from '../environment/AppPackageInfo';
+import { buildSettings, type BuildSettings } from '../../platform/buildSettings';
 import { log, registerSecret } from '../log';
 import { TokenManager } from './TokenManager';
 
 let settings: BuildSettings | undefined;
 let environment: ApiEnvironment | undefined;
 let token: string | null = null;
+let deviceIdProvider: () => string | null = () => null;
 
 /** The environment, the in-memory login token and what every request shares. */
 export const ApiConfig = {
@@ -48,9 +48,14 @@ export const ApiConfig = {
     };
     if (token) headers.Authorization = `Bearer ${token}`;
     else headers['X-WX-OPENID'] = '';
-    const deviceId = DeviceService.deviceId;
+    const deviceId = deviceIdProvider();
     if (deviceId) headers['X-Device-ID'] = deviceId;
     return headers;
+  },
+
+  /** Where the device id comes from; set once at start-up (the device service sits above this module). */
+  setDeviceIdProvider(provider: () => string | null): void {
+    deviceIdProvider = provider;
   },
 
   async initToken(): Promise<void> {

@@ -1,4 +1,4 @@
-import { HttpClientError, HttpTimeoutError, SocketError } from '../../platform/http';
+import { HttpClientError, HttpTimeoutError, SocketError } from '../../platform/net/http';
 import { redact } from '../log';
 
 /** A body or value that cannot be read as the call expects. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
-import { AppPackageInfo } from '../startup/AppPackageInfo';
+import { AppPackageInfo } from '../environment/AppPackageInfo';
 import { ApiConfig } from './ApiConfig';
 import {
   ApiException,
@@ -48,7 +48,7 @@ describe('default headers', () => {
     t.platform.channels.registerHost('com.velmora.tellplay/auth', (m) =>
       m === 'getDeviceId' ? 'dev-1' : null,
     );
-    const { DeviceService } = await import('../startup/DeviceService');
+    const { DeviceService } = await import('../environment/DeviceService');
     await DeviceService.getDeviceId();
     expect(Object.keys(ApiConfig.defaultHeaders())).toEqual([
       'Content-Type',

@@ -4,7 +4,7 @@ import {
   type HttpMethod,
   type HttpResponse,
   type MultipartPart,
-} from '../../platform/http';
+} from '../../platform/net/http';
 import { log } from '../log';
 import { ApiConfig } from './ApiConfig';
 import { ApiException, DataFormatException, FormatError, RequestTimeoutException } from './ApiException';

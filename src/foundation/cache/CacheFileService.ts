@@ -1,4 +1,4 @@
-import { FetchDownloadClient, type DownloadClient } from '../../platform/download';
+import { FetchDownloadClient, type DownloadClient } from '../../platform/net/download';
 import { platform } from '../../platform';
 import { log } from '../log';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { sampleAssets } from '../../../devserver/data/assets/sampleAssets';
-import type { DownloadClient } from '../../platform/download';
+import type { DownloadClient } from '../../platform/net/download';
 import { NodeFileStore } from '../../platform/node/NodeFileStore';
 import { installTestPlatform } from '../../platform/testing';
 import { ApiConfig } from '../api/ApiConfig';

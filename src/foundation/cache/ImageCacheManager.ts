@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { FileNotFoundError, joinPath, type FileStore } from '../../platform/files';
+import { FileNotFoundError, joinPath, type FileStore } from '../../platform/storage/files';
 import { log } from '../log';
 import type { CacheFileService } from './CacheFileService';
 import { extensionOf, isHttpUrl } from './cacheFileNames';

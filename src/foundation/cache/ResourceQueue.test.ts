@@ -1,8 +1,8 @@
 import { closeSync, openSync, ftruncateSync, utimesSync, mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadClient, DownloadRequest, DownloadResponse } from '../../platform/download';
-import { DownloadTooLargeError } from '../../platform/download';
-import type { FileStore } from '../../platform/files';
+import type { DownloadClient, DownloadRequest, DownloadResponse } from '../../platform/net/download';
+import { DownloadTooLargeError } from '../../platform/net/download';
+import type { FileStore } from '../../platform/storage/files';
 import { NodeFileStore } from '../../platform/node/NodeFileStore';
 import { installTestPlatform } from '../../platform/testing';
 import { setLogSink } from '../log';

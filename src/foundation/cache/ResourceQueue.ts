@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
-import { FetchDownloadClient, type DownloadClient } from '../../platform/download';
-import { FileNotFoundError, joinPath, type FileStore } from '../../platform/files';
+import { FetchDownloadClient, type DownloadClient } from '../../platform/net/download';
+import { FileNotFoundError, joinPath, type FileStore } from '../../platform/storage/files';
 import { log } from '../log';
 import { fileNameFor, isHttpUrl } from './cacheFileNames';
 import type { DownloadPriority } from './DownloadPriority';

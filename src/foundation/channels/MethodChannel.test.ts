@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MissingPluginException, PlatformException } from '../../platform/channels';
+import { MissingPluginException, PlatformException } from '../../platform/native/channels';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { MethodChannel } from './MethodChannel';
 

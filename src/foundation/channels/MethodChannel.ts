@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import type { MethodCallHandler } from '../../platform/channels';
+import type { MethodCallHandler } from '../../platform/native/channels';
 
 /**
  * A named channel to the native host. Answers come back in the order the calls

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLaunchConfig } from '../../../devserver/routes/config';
-import { OfficialQQGroup } from '../../account/OfficialQQGroup';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { ApiConfig } from '../api/ApiConfig';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
@@ -14,6 +13,8 @@ const PATH = '/api_v2/config/launch';
 const DEFAULT_SLOT = LaunchConfig.DEFAULT_REWARD_SLOT_ID;
 
 let t: ApiTestEnv;
+let fetched: LaunchConfig[];
+let unsubscribe: () => void;
 
 async function until(cond: () => boolean, what = 'condition'): Promise<void> {
   const start = performance.now();
@@ -38,12 +39,14 @@ beforeEach(async () => {
   t = await setupApiTest();
   ConfigService.resetForTest();
   Experiments.resetForTest();
-  OfficialQQGroup.resetForTest();
+  fetched = [];
+  unsubscribe = ConfigService.onFetched((c) => fetched.push(c));
   AnalyticsService.resetForTest();
   await t.login('读者丙');
 });
 
 afterEach(async () => {
+  unsubscribe();
   AnalyticsService.resetForTest();
   vi.useRealTimers();
   await t.close();
@@ -114,12 +117,11 @@ describe('reading the configuration', () => {
       '[ConfigService] 获取配置异常: ',
     ],
     ['data that is a list', () => reply([1]), '[ConfigService] 获取配置异常: '],
-  ])('%s gives none and leaves the QQ groups', async (_what, arrange, line) => {
-    OfficialQQGroup.replaceGroups([new QQGroupEntry('旧群', '1', '')]);
+  ])('%s gives none and tells no listener', async (_what, arrange, line) => {
     arrange();
     expect(await ConfigService.fetchLaunchConfig(10_000)).toBeNull();
     expect(t.logs.some((l) => l.startsWith(line))).toBe(true);
-    expect(OfficialQQGroup.primaryGroup?.name).toBe('旧群');
+    expect(fetched).toEqual([]);
     expect(ConfigService.lastFetched).toBeNull();
   });
 
@@ -128,12 +130,11 @@ describe('reading the configuration', () => {
     expect(await ConfigService.fetchLaunchConfig(10_000)).toEqual(LaunchConfig.defaults());
   });
 
-  it('a success replaces the QQ groups and the experiments, and logs the text form', async () => {
-    OfficialQQGroup.replaceGroups([new QQGroupEntry('旧群', '1', '')]);
+  it('a success tells the listeners, replaces the experiments, and logs the text form', async () => {
     Experiments.setDeviceSnapshot(ExperimentSnapshot.fromJson({ params: { 'aa.app_open': true } }));
     reply({ welfare_enabled: true, qq_groups: [{ name: '新群', number: '2', key: 'k' }], experiments: {} });
     await ConfigService.fetchLaunchConfig(10_000);
-    expect(OfficialQQGroup.groups).toEqual([new QQGroupEntry('新群', '2', 'k')]);
+    expect(fetched.map((c) => c.qqGroups)).toEqual([[new QQGroupEntry('新群', '2', 'k')]]);
     // Once a configuration arrived, the device's experiments no longer count, even when it had none.
     expect(Experiments.get('aa.app_open', false)).toBe(false);
     expect(t.logs).toContain(

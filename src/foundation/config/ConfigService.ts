@@ -1,5 +1,4 @@
 import { platform } from '../../platform';
-import { OfficialQQGroup } from '../../account/OfficialQQGroup';
 import { ApiConfig } from '../api/ApiConfig';
 import { FormatError } from '../api/ApiException';
 import { decodeUtf8Strict, parseJson, sendRaw } from '../api/request';
@@ -22,6 +21,7 @@ interface Cached {
 }
 
 let cached: Cached | undefined;
+const fetchedListeners = new Set<(config: LaunchConfig) => void>();
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -33,6 +33,12 @@ function cachedForCurrentToken(): LaunchConfig | null {
 
 /** The launch configuration, cached per login token for 300 s. */
 export const ConfigService = {
+  /** Called with each configuration a fetch brought; a failed fetch calls nothing. */
+  onFetched(listener: (config: LaunchConfig) => void): () => void {
+    fetchedListeners.add(listener);
+    return () => fetchedListeners.delete(listener);
+  },
+
   /** One request; none on any failure, or when the token changed meanwhile. */
   async fetchLaunchConfig(timeoutMs: number): Promise<LaunchConfig | null> {
     const token = ApiConfig.token;
@@ -59,7 +65,7 @@ export const ConfigService = {
       const data = json.data ?? {};
       if (!isObject(data)) throw new FormatError('data is not an object');
       const config = LaunchConfig.fromJson(data);
-      OfficialQQGroup.replaceGroups(config.qqGroups);
+      for (const listener of fetchedListeners) listener(config);
       Experiments.setLaunchSnapshot(config.experiments);
       cached = { config, token, at: platform().clock.now() };
       log(TAG, '获取配置成功: ', config.toString());

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { analyticsState } from '../../../devserver/routes/analytics';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { ApiConfig } from '../api/ApiConfig';
-import { AUTH_CHANNEL, DeviceService } from '../startup/DeviceService';
+import { AUTH_CHANNEL, DeviceService } from '../environment/DeviceService';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
 import { Experiments, ExperimentSnapshot } from './Experiments';
 

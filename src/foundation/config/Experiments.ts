@@ -1,5 +1,4 @@
 import { platform } from '../../platform';
-import { AnalyticsService } from '../analytics/AnalyticsService';
 import { uuidV4 } from '../analytics/uuidV4';
 import { ApiConfig } from '../api/ApiConfig';
 import { sendRaw } from '../api/request';
@@ -58,6 +57,16 @@ const PRE_LOGIN_TRIES = 2;
 
 export type ExperimentValue = string | number | boolean;
 
+/** What exposures need of the analytics queue, which itself reads the experiments. */
+export interface ExposureSink {
+  sessionId(): string;
+  isLoggedIn(): boolean;
+  track(name: string, properties: Record<string, unknown>): void;
+}
+
+const noSink: ExposureSink = { sessionId: () => '', isLoggedIn: () => false, track: () => undefined };
+let sink: ExposureSink = noSink;
+
 /** Exposures before login go to their own endpoint, identified by the device. */
 async function reportPreLogin(exp: string, variant: string): Promise<void> {
   if (!ApiConfig.defaultHeaders()['X-Device-ID']) {
@@ -70,7 +79,7 @@ async function reportPreLogin(exp: string, variant: string): Promise<void> {
         event_id: uuidV4(),
         event_name: 'exp_exposure',
         ts: platform().clock.now(),
-        session_id: AnalyticsService.sessionId,
+        session_id: sink.sessionId(),
         properties: { exp_key: exp, variant },
       },
     ],
@@ -92,6 +101,10 @@ async function reportPreLogin(exp: string, variant: string): Promise<void> {
 
 /** Typed experiment parameters from the launch configuration or, before it, the device. */
 export const Experiments = {
+  connectAnalytics(next: ExposureSink): void {
+    sink = next;
+  },
+
   /** Once a launch configuration has arrived, the device's parameters no longer count. */
   get current(): ExperimentSnapshot {
     return launchReceived ? launchSnapshot : deviceSnapshot;
@@ -137,9 +150,9 @@ export const Experiments = {
     const key = `${ApiConfig.token ?? ''}|${exp}|${variant}`;
     if (loggedKeys.has(key)) return;
     loggedKeys.add(key);
-    if (AnalyticsService.isLoggedIn()) {
+    if (sink.isLoggedIn()) {
       log('Experiments', `记曝光 exp=${exp} variant=${variant}（参数 ${param}）`);
-      AnalyticsService.track('exp_exposure', { exp_key: exp, variant });
+      sink.track('exp_exposure', { exp_key: exp, variant });
     } else {
       log('Experiments', `记曝光（登录前）exp=${exp} variant=${variant}（参数 ${param}）`);
       reportPreLogin(exp, variant).catch((e: unknown) => log('Experiments', '登录前曝光上报出错: ', e));

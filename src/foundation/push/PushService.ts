@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { HttpTimeoutError, type HttpResponse } from '../../platform/http';
+import { HttpTimeoutError, type HttpResponse } from '../../platform/net/http';
 import { ApiConfig } from '../api/ApiConfig';
 import { TokenManager } from '../api/TokenManager';
 import { decodeUtf8Strict } from '../api/request';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpRequest, HttpResponse } from '../../platform/http';
+import type { HttpRequest, HttpResponse } from '../../platform/net/http';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { ApiConfig } from '../api/ApiConfig';
 import { TokenManager } from '../api/TokenManager';

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../platform';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from '../widgets/Spinner';
 import { useAppTheme } from '../theme/AppThemeScope';
 import { Icons } from '../widgets/Icons';
 import { PushPreferencesController, type PushPreferencesState } from './PushPreferencesController';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RecordingUrlLauncher } from '../../platform/urlLauncher';
+import { RecordingUrlLauncher } from '../../platform/native/urlLauncher';
 import { installTestPlatform } from '../../platform/testing';
 import { download, update } from './UpdateDialog';
 import type { UpdateInfo } from './UpdateService';

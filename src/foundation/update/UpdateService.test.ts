@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
 import { ApiConfig } from '../api/ApiConfig';
-import { AppPackageInfo } from '../startup/AppPackageInfo';
+import { AppPackageInfo } from '../environment/AppPackageInfo';
 import { compareVersion, UpdateService } from './UpdateService';
 
 describe('compareVersion', () => {

@@ -1,7 +1,7 @@
 import { ApiConfig } from '../api/ApiConfig';
 import { buildUrl, decodeUtf8Strict, parseJson, sendRaw } from '../api/request';
 import { log } from '../log';
-import { AppPackageInfo } from '../startup/AppPackageInfo';
+import { AppPackageInfo } from '../environment/AppPackageInfo';
 
 export interface UpdateInfo {
   latest: string;

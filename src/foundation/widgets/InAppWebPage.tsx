@@ -1,6 +1,6 @@
 import type { RouteSpec } from '../navigation/Navigator';
 import { useRoute } from '../navigation/NavigatorView';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from './Spinner';
 import { useAppTheme } from '../theme/AppThemeScope';
 import { useControllerState, useScreenController } from '../ui/Controller';
 import { Icons } from './Icons';

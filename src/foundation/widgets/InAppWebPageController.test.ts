@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PageUnreachableError } from '../../platform/webPage';
+import { PageUnreachableError } from '../../platform/native/webPage';
 import { InAppWebPageController } from './InAppWebPageController';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

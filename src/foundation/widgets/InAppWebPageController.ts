@@ -1,4 +1,4 @@
-import { probePage } from '../../platform/webPage';
+import { probePage } from '../../platform/native/webPage';
 import { isHttpUrl } from '../cache/cacheFileNames';
 import { Controller } from '../ui/Controller';
 

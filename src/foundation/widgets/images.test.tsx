@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { noFiles, type FileStore } from '../../platform/files';
+import { noFiles, type FileStore } from '../../platform/storage/files';
 import { installTestPlatform } from '../../platform/testing';
 import type { ImageCacheManager } from '../cache/ImageCacheManager';
 import { LocalFiles } from '../cache/LocalFiles';

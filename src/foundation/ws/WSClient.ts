@@ -1,10 +1,10 @@
 import { platform } from '../../platform';
-import { SocketConnectError, type PlatformSocket } from '../../platform/sockets';
+import { SocketConnectError, type PlatformSocket } from '../../platform/net/sockets';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { ApiConfig } from '../api/ApiConfig';
 import { log } from '../log';
-import { AppPackageInfo } from '../startup/AppPackageInfo';
-import { DeviceService } from '../startup/DeviceService';
+import { AppPackageInfo } from '../environment/AppPackageInfo';
+import { DeviceService } from '../environment/DeviceService';
 import { Broadcast } from './Broadcast';
 import { wsConnectionStateText, type WSConnectionState } from './WSConnectionState';
 import { WSMessage } from './WSMessage';

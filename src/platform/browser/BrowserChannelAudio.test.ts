@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FileStore } from '../files';
+import type { FileStore } from '../storage/files';
 import {
   AutoplayGate,
   BrowserChannelPlayer,

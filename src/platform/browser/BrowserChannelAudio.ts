@@ -1,5 +1,5 @@
-import type { ChannelAudio, ChannelAudioPlayer, ChannelAudioSource } from '../channelAudio';
-import type { FileStore } from '../files';
+import type { ChannelAudio, ChannelAudioPlayer, ChannelAudioSource } from '../media/channelAudio';
+import type { FileStore } from '../storage/files';
 
 /** The parts of an audio element a channel drives. */
 export interface ChannelAudioElement {

@@ -5,7 +5,7 @@ import {
   type DirEntry,
   type FileStat,
   type FileStore,
-} from '../files';
+} from '../storage/files';
 
 const TIMES_FILE = '.file-times.json';
 const TIMES_SAVE_DELAY_MS = 300;

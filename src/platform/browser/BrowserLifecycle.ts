@@ -1,4 +1,4 @@
-import { ManualLifecycle } from '../lifecycle';
+import { ManualLifecycle } from '../device/lifecycle';
 
 /** Page visibility as the app's lifecycle: hidden is the background. */
 export class BrowserLifecycle extends ManualLifecycle {

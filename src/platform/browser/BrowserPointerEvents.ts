@@ -1,4 +1,4 @@
-import type { PointerRoute, PointerRouter } from '../pointer';
+import type { PointerRoute, PointerRouter } from '../device/pointer';
 
 /**
  * Pointer-downs anywhere in the document. Listening in the capture phase, so a

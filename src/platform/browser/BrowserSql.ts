@@ -1,4 +1,3 @@
-import { log } from '../../foundation/log';
 import {
   SqlClosedError,
   SqlUnavailableError,
@@ -8,7 +7,7 @@ import {
   type SqliteOoDb,
   type SqlRow,
   type SqlValue,
-} from '../sql';
+} from '../storage/sql';
 
 export type SqlWorkerRequest =
   | { id: number; op: 'open'; name: string }
@@ -98,6 +97,8 @@ class SqlWorkerClient {
  * is missing, in localStorage through the library's key-value VFS on this thread.
  */
 class BrowserSql implements SqlDatabaseFactory {
+  constructor(private readonly notice: (message: string) => void) {}
+
   private client: SqlWorkerClient | undefined;
   private useKvvfs = typeof Worker === 'undefined';
   private kvvfs: Promise<SqliteOoDb> | undefined;
@@ -113,7 +114,7 @@ class BrowserSql implements SqlDatabaseFactory {
         this.useKvvfs = true;
         this.client?.terminate();
         this.client = undefined;
-        log('SQL', 'OPFS 不可用，数据库改存 localStorage (kvvfs): ', e.message);
+        this.notice(`OPFS 不可用，数据库改存 localStorage (kvvfs): ${e.message}`);
       }
     }
     return this.openKvvfs(name);
@@ -141,6 +142,7 @@ class BrowserSql implements SqlDatabaseFactory {
   }
 }
 
-export function createBrowserSql(): SqlDatabaseFactory {
-  return new BrowserSql();
+/** `notice` takes the one line that says the database fell back to localStorage. */
+export function createBrowserSql(notice: (message: string) => void): SqlDatabaseFactory {
+  return new BrowserSql(notice);
 }

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from '../urlLauncher';
+import type { UrlLauncher } from '../native/urlLauncher';
 
 /** A browser opens web links in a new tab; it has no app market to open. */
 export class BrowserUrlLauncher implements UrlLauncher {

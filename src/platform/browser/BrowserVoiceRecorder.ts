@@ -1,6 +1,6 @@
-import type { FileStore } from '../files';
-import type { RecordConfig, VoiceRecorder, VoiceRecorderFactory } from '../recorder';
-import { encodeWav, resample } from '../wav';
+import type { FileStore } from '../storage/files';
+import type { RecordConfig, VoiceRecorder, VoiceRecorderFactory } from '../media/recorder';
+import { encodeWav, resample } from '../media/wav';
 
 interface Session {
   config: RecordConfig;

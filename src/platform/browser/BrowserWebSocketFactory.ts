@@ -5,7 +5,7 @@ import {
   type SocketConnectOptions,
   type StandardSocketLike,
   type WebSocketFactory,
-} from '../sockets';
+} from '../net/sockets';
 
 /** The browser's WebSocket: sub-protocols, but no custom request headers. */
 export class BrowserWebSocketFactory implements WebSocketFactory {

@@ -1,4 +1,4 @@
-import type { TextFont, TextMeasure } from '../textMeasure';
+import type { TextFont, TextMeasure } from '../media/textMeasure';
 
 /**
  * Layout rounds glyph positions to fractions of a pixel that canvas does not: a little slack per

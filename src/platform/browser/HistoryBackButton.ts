@@ -1,4 +1,4 @@
-import type { BackButtonSource } from '../backButton';
+import type { BackButtonSource } from '../device/backButton';
 
 /**
  * Maps the browser's back button to the system back: one trap entry sits on the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noFiles, type FileStore } from '../files';
+import { noFiles, type FileStore } from '../storage/files';
 import { HtmlAudioPlayer, type AudioElementLike } from './HtmlAudioPlayer';
 
 class FakeElement implements AudioElementLike {

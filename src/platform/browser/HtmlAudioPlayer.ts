@@ -1,5 +1,5 @@
-import type { AudioPlayer, AudioPlayerFactory, AudioSource } from '../audio';
-import type { FileStore } from '../files';
+import type { AudioPlayer, AudioPlayerFactory, AudioSource } from '../media/audio';
+import type { FileStore } from '../storage/files';
 
 /** The parts of an audio element a player drives. */
 export interface AudioElementLike {

@@ -1,4 +1,4 @@
-import type { SecretStore } from '../secrets';
+import type { SecretStore } from '../storage/secrets';
 
 const DB_NAME = 'secure_store';
 const KEYS = 'keys';

@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../preferences';
+import type { KeyValueBackend } from '../storage/preferences';
 
 export class LocalStorageBackend implements KeyValueBackend {
   constructor(private readonly storage: Storage = window.localStorage) {}

@@ -3,7 +3,7 @@
  * "opfs-sahpool" VFS, whose synchronous access handles exist only in a dedicated worker.
  */
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { runSqlite, type SqliteOoDb } from '../sql';
+import { runSqlite, type SqliteOoDb } from '../storage/sql';
 import type { SqlWorkerRequest, SqlWorkerResponse } from './BrowserSql';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;

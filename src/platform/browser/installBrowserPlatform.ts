@@ -1,15 +1,15 @@
-import { buildPackageVersion } from '../../foundation/startup/buildSettings';
-import { LocalChannelTransport } from '../channels';
+import { buildPackageVersion } from '../buildSettings';
+import { LocalChannelTransport } from '../native/channels';
 import { systemClock } from '../clock';
-import { FetchHttpClient } from '../http';
+import { FetchHttpClient } from '../net/http';
 import { installPlatform, platform, type Platform } from '../index';
 import { CanvasTextMeasure } from './CanvasTextMeasure';
 import { HtmlAudioPlayerFactory } from './HtmlAudioPlayer';
 import { BrowserVoiceRecorderFactory } from './BrowserVoiceRecorder';
-import { StaticPackageInfo } from '../packageInfo';
-import { PreferenceStore } from '../preferences';
+import { StaticPackageInfo } from '../device/packageInfo';
+import { PreferenceStore } from '../storage/preferences';
 import { webCryptoRandom } from '../random';
-import type { StatusBar } from '../statusBar';
+import type { StatusBar } from '../device/statusBar';
 import { BrowserLifecycle } from './BrowserLifecycle';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
 import { BrowserChannelAudio } from './BrowserChannelAudio';
@@ -33,7 +33,8 @@ const metaStatusBar: StatusBar = {
   },
 };
 
-export function installBrowserPlatform(): BrowserPlatform {
+/** `notice` prints a platform line through the app's log helper, which sits above this layer. */
+export function installBrowserPlatform(notice: (tag: string, message: string) => void): BrowserPlatform {
   const { version, build } = buildPackageVersion();
   const p: BrowserPlatform = {
     prefs: new PreferenceStore(new LocalStorageBackend()),
@@ -59,7 +60,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     audio: new HtmlAudioPlayerFactory(() => platform().files),
     recorder: new BrowserVoiceRecorderFactory(() => platform().files),
     channelAudio: new BrowserChannelAudio(() => platform().files),
-    sql: createBrowserSql(),
+    sql: createBrowserSql((m) => notice('SQL', m)),
     initialRoute: window.location.pathname || '/',
   };
   installPlatform(p);

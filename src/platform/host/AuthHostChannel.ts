@@ -1,5 +1,5 @@
-import { MissingPluginException, type LocalChannelTransport } from '../channels';
-import type { ManualLifecycle } from '../lifecycle';
+import { MissingPluginException, type LocalChannelTransport } from '../native/channels';
+import type { ManualLifecycle } from '../device/lifecycle';
 
 export const AUTH_CHANNEL = 'com.velmora.tellplay/auth';
 

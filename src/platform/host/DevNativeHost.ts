@@ -1,5 +1,5 @@
-import type { LocalChannelTransport } from '../channels';
-import type { ManualLifecycle } from '../lifecycle';
+import type { LocalChannelTransport } from '../native/channels';
+import type { ManualLifecycle } from '../device/lifecycle';
 import { AuthHostChannel } from './AuthHostChannel';
 import { LoginSheet } from './LoginSheet';
 import { PushHostChannel } from './PushHostChannel';

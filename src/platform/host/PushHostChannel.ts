@@ -1,4 +1,4 @@
-import type { LocalChannelTransport } from '../channels';
+import type { LocalChannelTransport } from '../native/channels';
 
 export const PUSH_CHANNEL = 'qingyou/push';
 const TOKEN_KEY = 'devhost.push_token';

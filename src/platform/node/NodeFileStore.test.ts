@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { fileStoreChecks, runFileStoreChecks } from '../fileStoreChecks';
+import { fileStoreChecks, runFileStoreChecks } from '../storage/fileStoreChecks';
 import { NodeFileStore } from './NodeFileStore';
 
 describe('NodeFileStore', () => {

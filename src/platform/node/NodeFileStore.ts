@@ -10,7 +10,7 @@ import {
   type DirEntry,
   type FileStat,
   type FileStore,
-} from '../files';
+} from '../storage/files';
 
 function isNotFound(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { wrapSqliteDb, type SqlDatabase, type SqlDatabaseFactory, type SqliteOoDb } from '../sql';
+import { wrapSqliteDb, type SqlDatabase, type SqlDatabaseFactory, type SqliteOoDb } from '../storage/sql';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 

@@ -4,7 +4,7 @@ import {
   type PlatformSocket,
   type SocketConnectOptions,
   type WebSocketFactory,
-} from '../sockets';
+} from '../net/sockets';
 
 /** Sockets in Node through `ws`, which can send request headers. */
 export class NodeWebSocketFactory implements WebSocketFactory {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../foundation/log';
-import { FakeChannelAudio, type FakeChannelPlayer } from '../../../platform/channelAudio';
+import { FakeChannelAudio, type FakeChannelPlayer } from '../../../platform/media/channelAudio';
 import { AudioChannelManager } from './AudioChannelManager';
 
 const A = 'https://cdn.example/a.mp3';

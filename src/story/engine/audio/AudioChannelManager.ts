@@ -3,7 +3,7 @@ import {
   channelAudioSource,
   type ChannelAudio,
   type ChannelAudioPlayer,
-} from '../../../platform/channelAudio';
+} from '../../../platform/media/channelAudio';
 import { CHANNELS } from '../runtime/graph/Playback';
 
 const TAG = 'AudioChannelManager';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalFiles } from '../../../foundation/cache/LocalFiles';
 import { setLogSink } from '../../../foundation/log';
-import { FakeAudioPlayer } from '../../../platform/audio';
+import { FakeAudioPlayer } from '../../../platform/media/audio';
 import { BackgroundMusic } from './BackgroundMusic';
 
 const URL_A = 'https://cdn.example.com/a.mp3';

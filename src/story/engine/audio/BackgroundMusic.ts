@@ -1,6 +1,6 @@
 import { LocalFiles } from '../../../foundation/cache/LocalFiles';
 import { log } from '../../../foundation/log';
-import type { AudioPlayer, AudioSource } from '../../../platform/audio';
+import type { AudioPlayer, AudioSource } from '../../../platform/media/audio';
 
 const TAG = 'GameScreen';
 

@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { ManualPointerRouter } from '../../../platform/pointer';
-import { ShopScreen } from '../../../shop/ShopScreen';
+import { describe, expect, it } from 'vitest';
+import { ManualPointerRouter } from '../../../platform/device/pointer';
 import { InteractionTracker } from './InteractionTracker';
 
-afterEach(() => ShopScreen.resetForTest());
-
-function setup() {
+function setup(isPaused?: () => boolean) {
   const router = new ManualPointerRouter();
-  const tracker = new InteractionTracker(router);
+  const tracker = new InteractionTracker(router, isPaused);
   let count = 0;
   tracker.attach(() => (count += 1));
   return { router, tracker, count: () => count };
@@ -23,15 +20,11 @@ describe('InteractionTracker', () => {
     expect(count()).toBe(2);
   });
 
-  it('counts nothing while a shop page is open, and again once it is gone', () => {
-    const { router, count } = setup();
-    ShopScreen.pageCreated();
-    ShopScreen.pageCreated();
-    ShopScreen.pageDisposed();
+  it('counts nothing while paused, and again once the pause is over', () => {
+    let paused = true;
+    const { router, count } = setup(() => paused);
     router.tap();
-    ShopScreen.pageDisposed();
-    ShopScreen.pageDisposed();
-    expect(ShopScreen.openCount).toBe(0);
+    paused = false;
     router.tap();
     expect(count()).toBe(1);
   });

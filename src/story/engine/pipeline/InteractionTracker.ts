@@ -1,12 +1,14 @@
-import type { AppPointerEvent, PointerRouter } from '../../../platform/pointer';
-import { ShopScreen } from '../../../shop/ShopScreen';
+import type { AppPointerEvent, PointerRouter } from '../../../platform/device/pointer';
 
-/** Counts touches anywhere in the app while the story screen is shown, except over a shop. */
+/** Counts touches anywhere in the app while the story screen is shown, except while paused (a shop open over it). */
 export class InteractionTracker {
   private onInteraction: (() => void) | null = null;
   private attached = false;
 
-  constructor(private readonly router: PointerRouter) {}
+  constructor(
+    private readonly router: PointerRouter,
+    private readonly isPaused: () => boolean = () => false,
+  ) {}
 
   get isAttached(): boolean {
     return this.attached;
@@ -27,7 +29,7 @@ export class InteractionTracker {
   }
 
   private readonly route = (event: AppPointerEvent): void => {
-    if (event.kind !== 'down' || ShopScreen.openCount >= 1) return;
+    if (event.kind !== 'down' || this.isPaused()) return;
     this.onInteraction?.();
   };
 }

@@ -3,7 +3,7 @@ import { ApiConfig } from '../../../../foundation/api/ApiConfig';
 import { DownloadPriority } from '../../../../foundation/cache/DownloadPriority';
 import { LocalFiles } from '../../../../foundation/cache/LocalFiles';
 import { setLogSink } from '../../../../foundation/log';
-import type { DownloadClient, DownloadRequest, DownloadResponse } from '../../../../platform/download';
+import type { DownloadClient, DownloadRequest, DownloadResponse } from '../../../../platform/net/download';
 import { NodeFileStore } from '../../../../platform/node/NodeFileStore';
 import { installTestPlatform } from '../../../../platform/testing';
 import type { JsonObject } from '../../runtime/graph/json';

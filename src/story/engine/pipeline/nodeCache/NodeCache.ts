@@ -4,8 +4,8 @@ import { DownloadPriority, downloadPriorityName } from '../../../../foundation/c
 import { ResourceQueue, type ResourceQueueOptions } from '../../../../foundation/cache/ResourceQueue';
 import { log } from '../../../../foundation/log';
 import { platform } from '../../../../platform';
-import type { DownloadClient } from '../../../../platform/download';
-import { joinPath, type FileStore } from '../../../../platform/files';
+import type { DownloadClient } from '../../../../platform/net/download';
+import { joinPath, type FileStore } from '../../../../platform/storage/files';
 import { isObject, type JsonObject } from '../../runtime/graph/json';
 import { CachedNode, entryNodeId, readNextNodeIds } from './CachedNode';
 import { LRUCache } from './LRUCache';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MonospaceTextMeasure, type TextFont, type TextMeasure } from '../../../../platform/textMeasure';
+import { MonospaceTextMeasure, type TextFont, type TextMeasure } from '../../../../platform/media/textMeasure';
 import { fixedDialogueBox } from './dialogueBox';
 import { DialoguePager, splitByCharLimit } from './DialoguePager';
 

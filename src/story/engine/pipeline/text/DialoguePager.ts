@@ -1,4 +1,4 @@
-import type { TextFont, TextMeasure } from '../../../../platform/textMeasure';
+import type { TextFont, TextMeasure } from '../../../../platform/media/textMeasure';
 import {
   DIALOGUE_BASE_LINES,
   DIALOGUE_FONT,

@@ -1,4 +1,4 @@
-import type { TextFont } from '../../../../platform/textMeasure';
+import type { TextFont } from '../../../../platform/media/textMeasure';
 
 /** What paging needs of the story screen's layout; the screen implements it. */
 export interface DialogueBoxMetrics {

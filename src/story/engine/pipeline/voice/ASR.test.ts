@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ASR_SAMPLE_TEXT } from '../../../../../devserver/routes/asr';
 import { setupApiTest, type ApiTestEnv } from '../../../../foundation/testSupport';
 import { NodeFileStore } from '../../../../platform/node/NodeFileStore';
-import { FakeVoiceRecorder, VOICE_RECORD_CONFIG } from '../../../../platform/recorder';
-import { encodeWav } from '../../../../platform/wav';
+import { FakeVoiceRecorder, VOICE_RECORD_CONFIG } from '../../../../platform/media/recorder';
+import { encodeWav } from '../../../../platform/media/wav';
 import { ASR, type ASRResult } from './ASR';
 
 let t: ApiTestEnv;

@@ -2,7 +2,7 @@ import { parseJson, sendRaw } from '../../../../foundation/api/request';
 import { log } from '../../../../foundation/log';
 import { Broadcast, type Unsubscribe } from '../../../../foundation/ws/Broadcast';
 import { platform } from '../../../../platform';
-import type { FileStore } from '../../../../platform/files';
+import type { FileStore } from '../../../../platform/storage/files';
 import { isObject } from '../../runtime/graph/json';
 import { encodeBase64 } from './base64';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../../foundation/log';
-import { FakeAudioPlayer, FakeAudioPlayerFactory, type AudioSource } from '../../../../platform/audio';
+import { FakeAudioPlayer, FakeAudioPlayerFactory, type AudioSource } from '../../../../platform/media/audio';
 import { installTestPlatform } from '../../../../platform/testing';
 import { encodeBase64 } from './base64';
 import { VoiceProcessor, type VoiceClip } from './VoiceProcessor';

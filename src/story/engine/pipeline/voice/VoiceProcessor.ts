@@ -1,6 +1,6 @@
 import { log } from '../../../../foundation/log';
 import { Broadcast, type Unsubscribe } from '../../../../foundation/ws/Broadcast';
-import { audioPlayers, type AudioPlayer } from '../../../../platform/audio';
+import { audioPlayers, type AudioPlayer } from '../../../../platform/media/audio';
 import { decodeBase64 } from './base64';
 
 const TAG = 'VoiceProcessor';

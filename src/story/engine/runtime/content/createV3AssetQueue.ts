@@ -1,6 +1,6 @@
 import { ApiConfig } from '../../../../foundation/api/ApiConfig';
 import { ResourceQueue } from '../../../../foundation/cache/ResourceQueue';
-import { joinPath } from '../../../../platform/files';
+import { joinPath } from '../../../../platform/storage/files';
 import { platform } from '../../../../platform';
 
 /** The queue over the runtime's asset directory in the temporary directory, scoped by environment. */

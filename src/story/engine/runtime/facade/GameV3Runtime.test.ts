@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../../foundation/log';
-import { FakeChannelAudio, type FakeChannelPlayer } from '../../../../platform/channelAudio';
+import { FakeChannelAudio, type FakeChannelPlayer } from '../../../../platform/media/channelAudio';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/testing';
 import { AudioChannelManager } from '../../audio/AudioChannelManager';
 import { storyTransport } from '../fixtures/runtimeTransport';

@@ -1,0 +1,116 @@
+import { useEffect, type ReactNode } from 'react';
+import { useRoute } from '../../foundation/navigation/NavigatorView';
+import { useAppTheme } from '../../foundation/theme/AppThemeScope';
+import { useControllerState, useScreenController } from '../../foundation/ui/Controller';
+import { FirstPage } from './FirstPage';
+import { MainTabFrameController, type TabKey } from './MainTabFrameController';
+import { useNavigator } from '../../foundation/navigation/NavigatorScope';
+import { tabFrameDeps, useHasClaimableReward } from './tabFrameDeps';
+import { TabIcon } from './TabIcons';
+import { TabPlaceholderPage } from './TabPlaceholderPage';
+
+function pageFor(key: TabKey): ReactNode {
+  switch (key) {
+    case 'nav_tab_0':
+      return <FirstPage />;
+    case 'nav_tab_welfare':
+      return <TabPlaceholderPage title="福利" testId="welfare_page" />;
+    case 'nav_tab_1':
+      return <TabPlaceholderPage title="书架" testId="bookshelf_page" />;
+    case 'nav_tab_2':
+      return <TabPlaceholderPage title="我的" testId="mine_page" />;
+  }
+}
+
+function Frame({ controller }: { controller: MainTabFrameController }) {
+  const state = useControllerState(controller);
+  const theme = useAppTheme();
+  const c = theme.colors;
+  const badge = useHasClaimableReward();
+  useEffect(() => {
+    // The frame's first frame has been painted once the effect runs after layout.
+    const id = requestAnimationFrame(() => controller.firstFrame());
+    return () => cancelAnimationFrame(id);
+  }, [controller]);
+  return (
+    <div data-testid="main_tab_frame" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: c.background }}>
+      <div style={{ position: 'relative', flex: 1 }}>
+        {controller.tabs.map((tab, i) => (
+          <div key={tab.key} style={{ position: 'absolute', inset: 0, display: i === state.currentTab ? 'block' : 'none' }}>
+            {pageFor(tab.key)}
+          </div>
+        ))}
+      </div>
+      <nav
+        role="tablist"
+        style={{
+          height: theme.spacing.barHeight,
+          display: 'flex',
+          background: c.surface,
+          boxShadow: `0 -1px 0 ${c.neutralLight}`,
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {controller.tabs.map((tab, i) => {
+          const selected = i === state.currentTab;
+          const color = selected ? c.primary : c.neutralGrey;
+          return (
+            <button
+              key={tab.key}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              data-testid={tab.key}
+              onClick={() => controller.switchTab(i)}
+              style={{
+                flex: 1,
+                border: 'none',
+                background: 'none',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 2,
+                color,
+                fontSize: 11,
+                fontWeight: selected ? 600 : 400,
+                position: 'relative',
+              }}
+            >
+              <span style={{ position: 'relative' }}>
+                <TabIcon tab={tab.key} selected={selected} color={color} />
+                {tab.key === 'nav_tab_welfare' && badge && (
+                  <span
+                    data-testid="nav_tab_welfare_badge"
+                    style={{
+                      position: 'absolute',
+                      top: -6,
+                      left: 16,
+                      whiteSpace: 'nowrap',
+                      background: c.accentRed,
+                      color: c.surface,
+                      fontSize: 9,
+                      lineHeight: '14px',
+                      padding: '0 4px',
+                      borderRadius: 7,
+                    }}
+                  >
+                    领福利
+                  </span>
+                )}
+              </span>
+              {tab.label}
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+export function MainTabFrame() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const controller = useScreenController(() => new MainTabFrameController(navigator, route, tabFrameDeps()), [navigator, route]);
+  return controller ? <Frame controller={controller} /> : null;
+}
