@@ -27,7 +27,7 @@ describe('LocalRecord.fromJson', () => {
   it.each<[string, unknown]>([
     ['schema 2', { schema: 2, record_id: 5 }],
     ['schema as the string 1', { schema: '1', record_id: 5 }],
-    ['no schema', { record_id: 5 }],
+    ['no schema and record id 0', { record_id: 0 }],
     ['record id 0', { schema: 1, record_id: 0 }],
     ['record id as text', { schema: 1, record_id: '5' }],
     ['no record id', { schema: 1 }],
@@ -35,6 +35,12 @@ describe('LocalRecord.fromJson', () => {
     ['a string', 'x'],
   ])('gives no record for %s', (_name, json) => {
     expect(LocalRecord.fromJson(json)).toBeNull();
+  });
+
+  it('reads a record written before the schema key as schema 1, without an asset cache', () => {
+    const r = LocalRecord.fromJson({ record_id: 5, game_id: 7, changed_at: 77 })!;
+    expect(r.toJson()).toMatchObject({ schema: 1, record_id: 5, game_id: 7, changed_at: 77 });
+    expect(r.assetCachePresent).toBe(false);
   });
 
   it('reads a minimal record with every default', () => {

@@ -21,8 +21,10 @@ import { baseVariables, valuesToStrings } from '../rules/recordValues';
 import type { ValuesMap, VarType } from '../rules/VarValue';
 import { Commit, newCommitId } from './Commit';
 import { applyOps, changedVarIds, OpLog, opsFromJson } from './Ops';
+import { LOCAL_RECORD_SCHEMA, liftStoredRecord, RECORD_SCHEMA, type RecordSchema } from './RecordSchema';
 
-export const LOCAL_RECORD_SCHEMA = 1;
+/** A stored record as read: `kept` when this build cannot read it and must leave it stored. */
+export type StoredRecord = { record: LocalRecord; migrated: boolean } | 'kept' | null;
 
 /** The server state a record rests on. */
 export class RecordBase {
@@ -257,10 +259,20 @@ export class LocalRecord {
     return `local_record_${recordId}`;
   }
 
-  /** A record, or none when the schema is not 1 or the record id is missing or below 1. */
-  static fromJson(json: unknown): LocalRecord | null {
-    if (!isObject(json)) return null;
-    if ((field(json, 'schema') ?? -1) !== LOCAL_RECORD_SCHEMA) return null;
+  /** A record, or none when it cannot be lifted to the current schema or lacks a record id of 1 or more. */
+  static fromJson(json: unknown, schema: RecordSchema = RECORD_SCHEMA): LocalRecord | null {
+    const read = LocalRecord.readStored(json, schema);
+    return read === 'kept' || read === null ? null : read.record;
+  }
+
+  static readStored(json: unknown, schema: RecordSchema = RECORD_SCHEMA): StoredRecord {
+    const lifted = liftStoredRecord(json, schema);
+    if (lifted === 'kept' || lifted === null) return lifted;
+    const record = LocalRecord.fromCurrentJson(lifted.json);
+    return record && { record, migrated: lifted.migrated };
+  }
+
+  private static fromCurrentJson(json: JsonObject): LocalRecord | null {
     const recordId = truncInt(field(json, 'record_id'));
     if (recordId === null || recordId < 1) return null;
     const r = new LocalRecord(recordId, readInt(json, 'game_id'));

@@ -1,9 +1,11 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../../foundation/log';
+import type { JsonObject } from '../graph/json';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/testing';
 import { LocalRecord } from './LocalRecord';
 import { LOCAL_RECORD_INDEX_KEY, LocalRecordStore } from './LocalRecordStore';
+import { RECORD_SCHEMA, type RecordSchema } from './RecordSchema';
 
 // Stored keys carry the preference store's prefix.
 let p: TestPlatform;
@@ -20,8 +22,7 @@ beforeEach(() => {
 describe('LocalRecordStore.load', () => {
   it.each([
     ['not JSON', '{oops'],
-    ['schema 2', JSON.stringify({ schema: 2, record_id: 5 })],
-    ['no schema', JSON.stringify({ record_id: 5 })],
+    ['without a schema and record id 0', JSON.stringify({ record_id: 0 })],
     ['schema as a JSON string', JSON.stringify({ schema: '1', record_id: 5 })],
     ['record id 0', JSON.stringify({ schema: 1, record_id: 0 })],
     ['a JSON string', '"1"'],
@@ -53,6 +54,50 @@ describe('LocalRecordStore.load', () => {
     const r = record(5);
     store.put(r);
     expect(await store.load(5)).toBe(r);
+  });
+});
+
+describe('stored records of other schemas', () => {
+  // The next build of the app: it reads schema 2 and lifts schema 1 to it.
+  const updated: RecordSchema = {
+    current: 2,
+    migrations: new Map([...RECORD_SCHEMA.migrations, [1, (json) => ({ ...json, schema: 2 })]]),
+  };
+  const fields = { record_id: 5, game_id: 7, changed_at: 77 };
+
+  it.each<[string, JsonObject, boolean]>([
+    ['the current schema loads', { schema: 1, ...fields }, true],
+    ['an older record without a schema migrates and is saved as schema 1', fields, true],
+    ['a newer schema is kept untouched', { schema: 2, ...fields, unknown_key: [1] }, false],
+  ])('%s, and reads after an update', async (_name, json, loads) => {
+    const text = JSON.stringify(json);
+    await p.prefs.setString('local_record_5', text);
+    const store = new LocalRecordStore();
+    const loaded = await store.load(5);
+    expect(loaded?.changedAt ?? null).toBe(loads ? 77 : null);
+    await store.whenIdle();
+    expect(storedJson('local_record_5')).toMatchObject({ schema: loads ? 1 : 2, ...fields });
+    // What the runtime does next: go on with the loaded record, or build one from the server.
+    store.put(loaded ?? record(5, 7));
+    await store.whenIdle();
+    if (loads) expect(storedJson('local_record_5')).toMatchObject({ schema: 1, ...fields });
+    else expect(stored('local_record_5')).toBe(text);
+    expect(storedJson(LOCAL_RECORD_INDEX_KEY)).toEqual({ '7': 5 });
+    expect((await new LocalRecordStore(updated).load(5))?.changedAt).toBe(77);
+  });
+
+  it('keeps a newer record that is put over without a load', async () => {
+    const text = JSON.stringify({ schema: 2, ...fields });
+    await p.prefs.setString('local_record_5', text);
+    const store = new LocalRecordStore();
+    const fresh = record(5, 7);
+    store.put(fresh);
+    store.put(record(6, 7));
+    await store.whenIdle();
+    expect(stored('local_record_5')).toBe(text);
+    expect(storedJson('local_record_6')).toMatchObject({ record_id: 6 });
+    // Memory still answers for the record that could not be written.
+    expect(await store.load(5)).toBe(fresh);
   });
 });
 
@@ -270,6 +315,16 @@ describe('a record through write, reload and read', () => {
     },
     { requiredKeys: ['schema', 'record_id'] },
   );
+
+  it('reads a record written before the schema key as the same record of schema 1', () => {
+    fc.assert(
+      fc.property(stored, ({ schema: _schema, ...old }) => {
+        expect(LocalRecord.fromJson(old)?.toJson()).toEqual(
+          LocalRecord.fromJson({ schema: 1, ...old })?.toJson(),
+        );
+      }),
+    );
+  });
 
   it('reads back exactly what was written', async () => {
     await fc.assert(

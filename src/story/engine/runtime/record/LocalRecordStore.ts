@@ -1,7 +1,8 @@
 import { log } from '../../../../foundation/log';
 import { platform } from '../../../../platform';
 import { isObject, parseIdText, truncInt } from '../graph/json';
-import { LocalRecord } from './LocalRecord';
+import { LocalRecord, type StoredRecord } from './LocalRecord';
+import { liftStoredRecord, RECORD_SCHEMA, type RecordSchema } from './RecordSchema';
 
 export const LOCAL_RECORD_INDEX_KEY = 'local_record_index';
 
@@ -21,6 +22,13 @@ export class LocalRecordStore {
   private indexChanged = false;
   private readonly waiting = new Set<number>();
   private chain: Promise<void> = Promise.resolve();
+  /** Record ids whose stored text belongs to a newer build: it is never written over or removed. */
+  private readonly kept = new Set<number>();
+  /** Record ids whose stored text has been looked at, so a first write knows whether it may replace it. */
+  private readonly checked = new Set<number>();
+
+  /** The schema is given only to stand in for another build of the app. */
+  constructor(private readonly schema: RecordSchema = RECORD_SCHEMA) {}
 
   static get instance(): LocalRecordStore {
     LocalRecordStore.shared ??= new LocalRecordStore();
@@ -32,20 +40,29 @@ export class LocalRecordStore {
     LocalRecordStore.shared = undefined;
   }
 
-  /** The record in memory, else the stored one; unreadable stored text is removed. */
+  /**
+   * The record in memory, else the stored one. Unreadable stored text is removed; a record of a
+   * newer schema gives none and stays stored. An older one is lifted and written back at once.
+   */
   async load(recordId: number): Promise<LocalRecord | null> {
     const cached = this.records.get(recordId);
     if (cached) return cached;
     const key = LocalRecord.recordKey(recordId);
     const text = platform().prefs.getString(key);
+    this.checked.add(recordId);
     if (text === undefined || text === '') return null;
-    let record: LocalRecord | null = null;
+    let read: StoredRecord = null;
     try {
-      record = LocalRecord.fromJson(JSON.parse(text));
+      read = LocalRecord.readStored(JSON.parse(text), this.schema);
     } catch {
-      record = null;
+      read = null;
     }
-    if (!record) {
+    if (read === 'kept') {
+      this.kept.add(recordId);
+      log(TAG, '本地记录来自更新的版本，保留不读: ', key);
+      return null;
+    }
+    if (!read) {
       log(TAG, '本地记录无法读取，已删除: ', key);
       await this.removeKey(key);
       return null;
@@ -53,8 +70,9 @@ export class LocalRecordStore {
     // A put made while the removal above was pending would already be in memory; it wins.
     const raced = this.records.get(recordId);
     if (raced) return raced;
-    this.records.set(recordId, record);
-    return record;
+    if (read.migrated) this.put(read.record);
+    else this.records.set(recordId, read.record);
+    return read.record;
   }
 
   /** Keeps the record and schedules its write; never waits for storage. */
@@ -78,7 +96,7 @@ export class LocalRecordStore {
     const texts: [string, string][] = [];
     for (const id of this.waiting) {
       const r = this.records.get(id);
-      if (r) texts.push([LocalRecord.recordKey(id), JSON.stringify(r.toJson())]);
+      if (r && this.mayWrite(id)) texts.push([LocalRecord.recordKey(id), JSON.stringify(r.toJson())]);
     }
     this.waiting.clear();
     let indexText: string | null = null;
@@ -103,6 +121,27 @@ export class LocalRecordStore {
         this.indexChanged = true;
         log(TAG, '写入记录索引失败: ', e);
       }
+    }
+  }
+
+  /**
+   * A record put without a load may rest on stored text of a newer build; the text is looked at
+   * once so that it is not replaced. Records under such text live in memory only.
+   */
+  private mayWrite(recordId: number): boolean {
+    if (!this.checked.has(recordId)) {
+      this.checked.add(recordId);
+      const text = platform().prefs.getString(LocalRecord.recordKey(recordId));
+      if (text && this.liftsToKept(text)) this.kept.add(recordId);
+    }
+    return !this.kept.has(recordId);
+  }
+
+  private liftsToKept(text: string): boolean {
+    try {
+      return liftStoredRecord(JSON.parse(text), this.schema) === 'kept';
+    } catch {
+      return false;
     }
   }
 
