@@ -8,7 +8,7 @@ import { valueAsText } from '../graph/json';
 import { LocalRecordStore } from '../record/LocalRecordStore';
 import { setRandomSource } from '../rules/operands';
 import type { V3Session } from '../session/V3Session';
-import type { GameV3Runtime } from './GameV3Runtime';
+import type { GameV3Runtime, RuntimeEvent } from './GameV3Runtime';
 
 let env: ApiTestEnv;
 let network: SwitchableNetwork;
@@ -78,7 +78,7 @@ describe('GameV3Runtime against the devserver', () => {
   it('keeps the reader’s place and unsent steps through a dropped network and a kill, and pushes them on reopening', async () => {
     const first = await openSampleRuntime(recordId, network);
     expect(first.session.currentNode?.id).toBe(1101);
-    expect(first.resumed).toBe(false);
+    expect(first.entry?.resumed).toBe(false);
     await readFirstNode(first.session);
     expect(server().version).toBe(2);
 
@@ -93,8 +93,8 @@ describe('GameV3Runtime against the devserver', () => {
     const offline = await openSampleRuntime(recordId, network);
     expect(offline.session.currentNode?.id).toBe(1102);
     expect(offline.record.position).toMatchObject({ nodeId: 1102, sequence: 1 });
-    expect(offline.resumed).toBe(true);
-    expect(offline.shownStatements.map((s) => s.text)).toEqual(['信上只有一行字：「阿远，等我回来。」']);
+    expect(offline.entry?.resumed).toBe(true);
+    expect(offline.entry?.replayed.map((s) => s.text)).toEqual(['信上只有一行字：「阿远，等我回来。」']);
     expect(offline.record.queue).toHaveLength(1);
     await kill(offline);
 
@@ -134,8 +134,11 @@ describe('GameV3Runtime against the devserver', () => {
 
   it('jumps between chapters through the server, once the second one is open', async () => {
     const runtime = await openSampleRuntime(recordId, network);
+    const heard: RuntimeEvent[] = [];
+    runtime.listen((e) => heard.push(e));
     expect(await runtime.jumpToChapter(12)).toBeNull();
     expect(runtime.session.currentNode?.id).toBe(1101);
+    expect(heard).toEqual([]);
 
     await runtime.session.jumpToNode(1105, 11);
     // Arriving at the chapter's end opens the next chapter on the server.
@@ -147,10 +150,12 @@ describe('GameV3Runtime against the devserver', () => {
     expect(moved.node?.id).toBe(1201);
     expect(server()).toMatchObject({ nodeId: 1201, maxChapter: 2 });
 
-    runtime.statementIndexLog.push(0);
     const back = await runtime.jumpToChapter(11);
     expect(back?.node.id).toBe(1101);
-    expect(runtime.statementIndexLog).toEqual([]);
+    // The screen drops the old chapter before the new node is entered.
+    expect(heard.map((e) => e.kind)).toEqual(['chapterReset', 'entered']);
+    expect(heard[1]).toEqual({ kind: 'entered', entry: runtime.entry });
+    expect(runtime.entry).toMatchObject({ node: { id: 1101 }, replayed: [], resumed: false });
     expect(runtime.record.queue).toEqual([]);
     expect(runtime.record.position).toMatchObject({ nodeId: 1101, chapterId: 11 });
     expect(server()).toMatchObject({ nodeId: 1101, chapterId: 11 });

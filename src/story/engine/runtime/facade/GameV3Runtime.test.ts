@@ -61,7 +61,7 @@ describe('GameV3Runtime.open', () => {
     const runtime = await open();
     expect(runtime.session.currentNode?.id).toBe(expected);
     expect(runtime.record.position).toMatchObject({ nodeId: expected, headApplied: true });
-    expect(runtime.resumed).toBe(false);
+    expect(runtime.entry).toMatchObject({ node: { id: expected }, resumed: false });
     expect(await LocalRecordStore.instance.load(RECORD)).toBe(runtime.record);
   });
 
@@ -82,8 +82,8 @@ describe('GameV3Runtime.open', () => {
       transport: offline.send,
     });
     expect(runtime.session.currentNode?.id).toBe(1101);
-    expect(runtime.resumed).toBe(true);
-    expect(runtime.shownStatements.map((s) => s.text)).toEqual(['十年后的雨夜，你回到了这座小镇。']);
+    expect(runtime.entry?.resumed).toBe(true);
+    expect(runtime.entry?.replayed.map((s) => s.text)).toEqual(['十年后的雨夜，你回到了这座小镇。']);
     expect(offline.requests.map((r) => r.path)).toEqual([SESSION_PATH]);
   });
 
@@ -102,7 +102,7 @@ describe('GameV3Runtime.open', () => {
     const { open } = opener(sessionWith({ node_id: 1104, ai_dialogue_count: 3 }));
     const runtime = await open();
     expect(runtime.record.ai).toMatchObject({ nodeId: 1104, entered: true, unlocked: true });
-    expect(runtime.resumed).toBe(true);
+    expect(runtime.entry?.resumed).toBe(true);
   });
 
   it('fails with the node id when the node cannot be had at all', async () => {
@@ -197,15 +197,28 @@ describe('GameV3Runtime services to the screen', () => {
     ]);
   });
 
-  it('releases its audio, its flash and its event stream when disposed', async () => {
+  it('tells every listener of a chapter reset, even when one of them throws', async () => {
+    const runtime = await opener().open();
+    const heard: string[] = [];
+    runtime.listen(() => {
+      throw new Error('boom');
+    });
+    runtime.listen((e) => heard.push(e.kind));
+    runtime.resetChapterState();
+    expect(heard).toEqual(['chapterReset']);
+    expect(logs.some((l) => l.startsWith('[GameV3Runtime] 事件处理失败: chapterReset'))).toBe(true);
+  });
+
+  it('releases its audio, its event stream and its listeners when disposed', async () => {
     const { audio, open } = opener();
     const runtime = await open();
-    let cancelled = false;
-    runtime.eventSubscription = () => void (cancelled = true);
+    const heard: string[] = [];
+    runtime.listen((e) => heard.push(e.kind));
     await runtime.dispose();
-    expect(cancelled).toBe(true);
+    runtime.listen((e) => heard.push(e.kind));
+    runtime.resetChapterState();
+    expect(heard).toEqual([]);
     expect(audio.players.every((p) => p.disposed)).toBe(true);
-    expect(runtime.flashController.disposed).toBe(true);
     expect(runtime.session.events.isClosed).toBe(true);
   });
 });

@@ -6,9 +6,9 @@ import { RuntimeHttpClient, type RuntimeTransport } from '../api/RuntimeHttpClie
 import { V3AssetDownloader, type AssetQueue } from '../content/V3AssetDownloader';
 import { splitNodeCacheByContentVersion, V3ContentStore } from '../content/V3ContentStore';
 import type { JsonObject } from '../graph/json';
-import type { AudioPlayEvent, AudioStopEvent, NextStep, RenderedStatement } from '../graph/RuntimeSteps';
+import type { AudioPlayEvent, AudioStopEvent, RenderedStatement } from '../graph/RuntimeSteps';
 import { SessionSnapshot } from '../graph/SessionSnapshot';
-import type { GraphNode, Transition } from '../graph/StoryGraph';
+import type { GraphNode } from '../graph/StoryGraph';
 import {
   AiState,
   DialogLine,
@@ -19,12 +19,10 @@ import {
 } from '../record/LocalRecord';
 import { LocalRecordStore } from '../record/LocalRecordStore';
 import { variableTypes } from '../rules/recordValues';
-import { CommitReason, V3Session, type AiEndingResult } from '../session/V3Session';
+import { CommitReason, V3Session, type EnterNodeResult } from '../session/V3Session';
 import { checkpointSessionSync } from '../sync/checkpointSessionSync';
 import { CheckpointSync, RECONCILE_WINDOW_MS } from '../sync/CheckpointSync';
 import { ResumeReconciler } from '../sync/ResumeReconciler';
-import { ScreenTranscript, type TranscriptTextProcessor } from './ScreenTranscript';
-import { TransitionFlashController } from './TransitionFlashController';
 
 const TAG = 'GameV3Runtime';
 
@@ -55,41 +53,32 @@ export interface ChapterJumpResult {
   readonly node: GraphNode;
 }
 
-export interface ShowStatementOptions {
-  /** A line shown again, not read now: it has no statement index. */
-  replay?: boolean;
+/** A node that open or a chapter jump entered. */
+export interface RuntimeEntry {
+  readonly node: GraphNode;
+  /** The lines before the resume point, to be shown again. */
+  readonly replayed: readonly RenderedStatement[];
+  /** The node was resumed rather than entered fresh. */
+  readonly resumed: boolean;
 }
 
-type NextStepOptions = Extract<NextStep, { kind: 'options' }>;
+/** What the screen hears from the runtime beside the session's own events. */
+export type RuntimeEvent =
+  { readonly kind: 'chapterReset' } | { readonly kind: 'entered'; readonly entry: RuntimeEntry };
 
 /**
  * The version-3 runtime of one open story record: opens the record from the device or the
  * server, wires the session with its checkpoint sync, and gives the story screen what the
- * session alone does not (redisplay, transcript, audio, the chapter jump, the lifecycle flush).
+ * session alone does not (the AI transcript in the record, audio, the chapter jump, the
+ * lifecycle flush). What the screen shows and its flags are the screen's own.
  */
 export class GameV3Runtime {
-  readonly flashController = new TransitionFlashController();
-  shownStatements: RenderedStatement[] = [];
-  /** One entry per line shown: the statement index for a runtime line, -1 for any other. */
-  statementIndexLog: number[] = [];
-  /** The screen's subscription to the session's events; cancelled at dispose. */
-  eventSubscription: (() => void) | null = null;
-  shownOptions: NextStepOptions | null = null;
-  /** The step to carry out at the node's end instead of deciding it (set by an AI ending). */
-  pendingNextStep: NextStep | null = null;
-  /** An exit option whose step failed; the next advance tries it again. */
-  pendingFailedTransition: Transition | null = null;
-  unmetConditions: JsonObject[] = [];
   readonly askedRoleIds = new Set<number>();
-
-  unlockCheckPending = false;
-  aiEntering = false;
-  nodeExitHandled = false;
-  resumed = false;
+  /** Set when a node jump lands in an AI node: the session is fetched again as it is entered. */
   refreshNeeded = false;
-  historyReplay = false;
-  aiTextSeen = false;
-  mirrorNextAiMessage = false;
+  private lastEntry: RuntimeEntry | null = null;
+  private readonly listeners = new Set<(event: RuntimeEvent) => void>();
+  private disposed = false;
 
   private constructor(
     readonly session: V3Session,
@@ -110,6 +99,34 @@ export class GameV3Runtime {
 
   get api(): RuntimeApi {
     return this.session.api;
+  }
+
+  /** The node the last open or chapter jump entered; none for a runtime that did not open. */
+  get entry(): RuntimeEntry | null {
+    return this.lastEntry;
+  }
+
+  listen(listener: (event: RuntimeEvent) => void): () => void {
+    if (this.disposed) return () => {};
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private emit(event: RuntimeEvent): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(event);
+      } catch (e) {
+        log(TAG, '事件处理失败: ', event.kind, e);
+      }
+    }
+  }
+
+  private entered(result: EnterNodeResult): RuntimeEntry {
+    const entry = { node: result.node, replayed: [...result.replayed], resumed: !result.fresh };
+    this.lastEntry = entry;
+    this.emit({ kind: 'entered', entry });
+    return entry;
   }
 
   static async open(args: GameV3RuntimeOpenArgs): Promise<GameV3Runtime> {
@@ -223,20 +240,9 @@ export class GameV3Runtime {
 
     const entry = await session.enterNode(record.position.nodeId, record.position.sequence);
     if (!entry) throw new Error(`${NODE_UNAVAILABLE_PREFIX}${record.position.nodeId}`);
-    runtime.shownStatements = [...entry.replayed];
-    runtime.resumed = !entry.fresh;
+    runtime.entered(entry);
     if (usedCache) void runtime.refreshSessionQuietly();
     return runtime;
-  }
-
-  showStatement(
-    transcript: ScreenTranscript,
-    statement: RenderedStatement,
-    roleName: string,
-    options: ShowStatementOptions = {},
-  ): void {
-    this.statementIndexLog.push(options.replay ? -1 : this.session.statementIndex);
-    transcript.add(roleName, statement.text, statement.roleId ?? 0);
   }
 
   /**
@@ -283,34 +289,15 @@ export class GameV3Runtime {
     const entry = await this.session.enterNode(nodeId);
     log(TAG, `chapter jump chapter=${chapterId} node ready ms=${elapsed()}`);
     if (!entry) return null;
-    this.shownStatements = [...entry.replayed];
-    this.resumed = !entry.fresh;
-    return { node: entry.node };
+    return { node: this.entered(entry).node };
   }
 
+  /**
+   * The chapter's run state is void: the screen drops what it keeps of it. The runtime's own
+   * refreshNeeded and askedRoleIds stay.
+   */
   resetChapterState(): void {
-    this.statementIndexLog = [];
-    this.shownStatements = [];
-    this.shownOptions = null;
-    this.pendingNextStep = null;
-    this.pendingFailedTransition = null;
-    this.unmetConditions = [];
-    this.unlockCheckPending = false;
-    this.aiEntering = false;
-    this.nodeExitHandled = false;
-    this.resumed = false;
-    this.historyReplay = false;
-    this.aiTextSeen = false;
-    this.mirrorNextAiMessage = false;
-  }
-
-  applyAiEndingResult(processor: TranscriptTextProcessor, result: AiEndingResult): void {
-    const shown = processor.messagesSnapshot().length;
-    while (this.statementIndexLog.length < shown) this.statementIndexLog.push(-1);
-    if (!result.statement.skip) {
-      this.showStatement(new ScreenTranscript(processor), result.statement, '', { replay: true });
-    }
-    this.pendingNextStep = result.next;
+    this.emit({ kind: 'chapterReset' });
   }
 
   // ---- the AI transcript ----
@@ -360,31 +347,9 @@ export class GameV3Runtime {
     this.touchAndStore();
   }
 
-  markAiTextSeen(): true {
-    this.aiTextSeen = true;
-    return true;
-  }
-
-  takeAiTextSeen(): boolean {
-    const seen = this.aiTextSeen;
-    this.aiTextSeen = false;
-    return seen;
-  }
-
+  /** A finished AI message that came without a dialogue id goes into the record's transcript. */
   mirrorCompletedAiMessage(roleId: number, text: string): void {
-    this.mirrorNextAiMessage = false;
     if (text !== '') this.upsertTranscriptLine(null, 'ai', roleId, text);
-  }
-
-  takeHistoryReplayFlag(): boolean {
-    const flagged = this.historyReplay;
-    this.historyReplay = false;
-    return flagged;
-  }
-
-  clearHistoryReplayFlag(): false {
-    this.historyReplay = false;
-    return false;
   }
 
   // ---- roles and the session ----
@@ -455,11 +420,9 @@ export class GameV3Runtime {
   }
 
   async dispose(): Promise<void> {
-    const subscription = this.eventSubscription;
-    this.eventSubscription = null;
-    subscription?.();
+    this.disposed = true;
+    this.listeners.clear();
     await this.audio.teardown();
-    this.flashController.dispose();
     this.session.events.close();
   }
 }

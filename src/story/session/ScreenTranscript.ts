@@ -1,4 +1,4 @@
-/** What the runtime needs of the screen's text processor. */
+/** What the runtime lines need of the screen's text processor. */
 export interface TranscriptTextProcessor {
   addMessage(role: string, text: string, avatar: string, roleId: number): void;
   messagesSnapshot(): readonly unknown[];
