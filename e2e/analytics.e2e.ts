@@ -1,6 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, devGet, devPost, loginThroughHost, requestsTo, sharedBrowser } from './harness';
+import {
+  appUrl,
+  devGet,
+  devPost,
+  loginThroughHost,
+  newTestContext,
+  requestsTo,
+  sharedBrowser,
+} from './harness';
 
 const BATCH = '/api_v2/events/batch';
 
@@ -11,9 +19,9 @@ interface Received {
 
 const chrome = sharedBrowser();
 
-/** A phone-sized page whose timers the test can move on, so retries need not be waited for. */
+/** A phone-sized page whose timers the test can move on, so retries need not be waited for; closed with the test. */
 async function openApp(prepare?: (context: BrowserContext) => Promise<unknown>) {
-  const context = await chrome.browser.newContext({
+  const context = await newTestContext(chrome.browser, {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
@@ -73,7 +81,7 @@ async function expectDeliveredOnce(ids: string[]): Promise<void> {
 
 describe('analytics queue', () => {
   it('keeps events the server could not take, and delivers them exactly once after a reload', async () => {
-    const { context, page, logs } = await openApp();
+    const { page, logs } = await openApp();
     const ids = await failDelivery(page, logs);
 
     await devPost('/__dev/reset');
@@ -94,13 +102,10 @@ describe('analytics queue', () => {
     await new Promise((r) => setTimeout(r, 1_500));
     await expectDeliveredOnce(ids);
     expect(logs.filter((l) => l.includes('OPFS 不可用'))).toEqual([]);
-    await context.close();
   });
 
   it('without the SQLite worker the events are kept in localStorage instead', async () => {
-    const { context, page, logs } = await openApp((c) =>
-      c.route(/SqlWorker-[^/]*\.js$/, (route) => route.abort()),
-    );
+    const { page, logs } = await openApp((c) => c.route(/SqlWorker-[^/]*\.js$/, (route) => route.abort()));
     const ids = await failDelivery(page, logs);
     expect(logs.filter((l) => l.startsWith('[SQL] OPFS 不可用'))).toHaveLength(1);
     const kvKeys = await page.evaluate(() =>
@@ -111,6 +116,5 @@ describe('analytics queue', () => {
     await devPost('/__dev/reset');
     await page.reload();
     await expectDeliveredOnce(ids);
-    await context.close();
   });
 });

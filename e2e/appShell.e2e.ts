@@ -11,7 +11,7 @@ async function tabLabels(page: import('playwright-core').Page): Promise<string[]
 describe('app shell', () => {
   it('a first start logs in through the host and arrives at the four tabs', async () => {
     await setLaunchConfig({ ...HOME_FIRST, welfare_enabled: true });
-    const { page, context } = await newAppPage(chrome.browser, { login: false });
+    const { page } = await newAppPage(chrome.browser, { login: false });
     await page.getByTestId('login_screen').waitFor();
     await loginThroughHost(page);
     expect(await tabLabels(page)).toEqual(['首页', '福利', '书架', '我的']);
@@ -21,28 +21,25 @@ describe('app shell', () => {
     await page.getByTestId('nav_tab_1').click();
     await page.getByTestId('bookshelf_page').waitFor();
     expect(await page.getByTestId('nav_tab_1').getAttribute('aria-selected')).toBe('true');
-    await context.close();
   });
 
   it('shows three tabs when welfare is off', async () => {
     await setLaunchConfig({ ...HOME_FIRST, welfare_enabled: false });
-    const { page, context } = await newAppPage(chrome.browser);
+    const { page } = await newAppPage(chrome.browser);
     expect(await tabLabels(page)).toEqual(['首页', '书架', '我的']);
     expect(await page.getByTestId('nav_tab_welfare').count()).toBe(0);
-    await context.close();
   });
 
   it('a first launch opens a randomly picked novel', async () => {
     await setLaunchConfig({ experiments: { params: { 'launch.first_open': 'game' } } });
-    const { page, context } = await newAppPage(chrome.browser);
+    const { page } = await newAppPage(chrome.browser);
     await page.getByTestId('direct_to_novel').waitFor();
     expect(Number(await page.getByTestId('book_id').textContent())).toBeGreaterThan(100);
-    await context.close();
   });
 
   it('a push click opens the book it names', async () => {
     await setLaunchConfig(HOME_FIRST);
-    const { page, context } = await newAppPage(chrome.browser);
+    const { page } = await newAppPage(chrome.browser);
     await page.getByTestId('main_tab_frame').waitFor();
     await page.evaluate(
       (payload) => {
@@ -64,18 +61,16 @@ describe('app shell', () => {
     await page.goBack();
     await page.getByTestId('book_detail_push').waitFor({ state: 'detached' });
     await page.getByTestId('main_tab_frame').waitFor();
-    await context.close();
   });
 
   it('a 401 returns to the login screen', async () => {
     await setLaunchConfig(HOME_FIRST);
-    const { page, context } = await newAppPage(chrome.browser);
+    const { page } = await newAppPage(chrome.browser);
     await page.getByTestId('main_tab_frame').waitFor();
     await devPost('/__dev/revoke-tokens');
     await page.reload();
     await page.locator('[data-route="/login"]').waitFor({ state: 'attached' });
     await page.getByTestId('host_login_sheet').waitFor();
-    await context.close();
   });
 });
 
@@ -90,7 +85,7 @@ describe('prod build', () => {
       { latest_version: '9.0.0', min_version: '9.0.0', update_url: 'https://example.invalid/app.apk' },
       prod(),
     );
-    const { page, context } = await newAppPage(chrome.browser, { base: prod() });
+    const { page } = await newAppPage(chrome.browser, { base: prod() });
     const dialog = page.getByTestId('update_dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('发现重要更新');
@@ -102,14 +97,13 @@ describe('prod build', () => {
     // Nothing beneath it can be reached.
     await expect(page.getByTestId('nav_tab_1').click({ timeout: 1000 })).rejects.toThrow();
     expect(await page.getByTestId('env_ribbon').count()).toBe(0);
-    await context.close();
   });
 
   it('an optional update can be postponed', async () => {
     await devPost('/__dev/reset', undefined, prod());
     await setLaunchConfig(HOME_FIRST, prod());
     await devPost('/__dev/update', { latest_version: '9.0.0', min_version: '1.0.0' }, prod());
-    const { page, context } = await newAppPage(chrome.browser, { base: prod() });
+    const { page } = await newAppPage(chrome.browser, { base: prod() });
     const dialog = page.getByTestId('update_dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('发现新版本');
@@ -117,6 +111,5 @@ describe('prod build', () => {
     await page.getByTestId('update_later').click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByTestId('main_tab_frame').waitFor();
-    await context.close();
   });
 });

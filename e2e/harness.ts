@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, inject, onTestFinished } from 'vitest';
 import { launchChromium } from './chromium';
 
 export { launchChromium };
@@ -63,12 +63,25 @@ export interface AppPage {
   logs: string[];
 }
 
-/** A phone-sized page in a fresh profile. */
+/**
+ * A fresh profile that closes when the running test ends, passed or failed, so a failed
+ * assertion leaves no pages, timers or routes behind for the next test.
+ */
+export async function newTestContext(
+  browser: Browser,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  onTestFinished(() => context.close());
+  return context;
+}
+
+/** A phone-sized page in a fresh profile, closed with the running test. */
 export async function newAppPage(
   browser: Browser,
   options: { path?: string; login?: boolean; base?: string } = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({
+  const context = await newTestContext(browser, {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',

@@ -27,7 +27,7 @@ async function cachedImage(page: Page): Promise<{ src: string; width: number } |
 
 describe('game-asset image cache', () => {
   it('shows an image downloaded once again after a reload, without asking the server', async () => {
-    const { page, context } = await newAppPage(chrome.browser, { path: '/__kit' });
+    const { page } = await newAppPage(chrome.browser, { path: '/__kit' });
     const first = await cachedImage(page);
     expect(first?.width).toBe(180);
     expect(first?.src.startsWith('blob:')).toBe(true);
@@ -37,17 +37,15 @@ describe('game-asset image cache', () => {
     const again = await cachedImage(page);
     expect(again?.width).toBe(180);
     expect(await requestsTo(BG)).toHaveLength(1);
-    await context.close();
   });
 
   it('shows the fallback when the download fails, and the image once the server is back', async () => {
     await devPost('/__dev/script', { path: BG, status: 503, body: 'busy', times: 1 });
-    const { page, context } = await newAppPage(chrome.browser, { path: '/__kit' });
+    const { page } = await newAppPage(chrome.browser, { path: '/__kit' });
     expect(await cachedImage(page)).toBeNull();
     await page.reload();
     expect((await cachedImage(page))?.width).toBe(180);
     expect(await requestsTo(BG)).toHaveLength(2);
-    await context.close();
   });
 
   it('does not keep a file that is no image: the next showing downloads it again', async () => {
@@ -58,11 +56,10 @@ describe('game-asset image cache', () => {
       status: 200,
       body: '<html>维护中</html>',
     });
-    const { page, context } = await newAppPage(chrome.browser, { path: '/__kit' });
+    const { page } = await newAppPage(chrome.browser, { path: '/__kit' });
     expect(await cachedImage(page)).toBeNull();
     await page.reload();
     expect((await cachedImage(page))?.width).toBe(180);
     expect(await requestsTo(BG)).toHaveLength(2);
-    await context.close();
   });
 });

@@ -17,7 +17,7 @@ beforeEach(async () => {
 
 describe('start-up', () => {
   it('logs in through the host and shows the first page, keeping the token out of plain storage', async () => {
-    const { page, logs, context } = await newAppPage(chrome.browser, { login: false });
+    const { page, logs } = await newAppPage(chrome.browser, { login: false });
     await page.getByTestId('login_screen').waitFor();
     await loginThroughHost(page);
     await page.getByTestId('first_page').waitFor();
@@ -56,7 +56,6 @@ describe('start-up', () => {
     await page.reload();
     await page.getByTestId('first_page').waitFor();
     expect(await page.getByTestId('host_login_sheet').count()).toBe(0);
-    await context.close();
   });
 
   it('answers a 401 with one notice and the login screen', async () => {
@@ -82,14 +81,12 @@ describe('start-up', () => {
     await page.getByTestId('host_login_sheet').waitFor();
     expect(await page.evaluate(() => (window as unknown as { snackCount: number }).snackCount)).toBe(1);
     expect(await page.locator('[data-route]').count()).toBe(1);
-    await context.close();
   });
 
   it('shows the start-up error for a bad API_BASE', async () => {
-    const { page, context } = await newAppPage(chrome.browser, { login: false, base: inject('badBaseUrl') });
+    const { page } = await newAppPage(chrome.browser, { login: false, base: inject('badBaseUrl') });
     const error = page.getByTestId('startup_error');
     await error.waitFor();
     expect(await error.textContent()).toContain('API_BASE must be an HTTP(S) origin without a path');
-    await context.close();
   });
 });

@@ -1,23 +1,16 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { devPost, launchChromium, newAppPage } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newAppPage, sharedBrowser } from './harness';
 
-let browser: Browser;
+const chrome = sharedBrowser();
 
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeAll(() => {
   mkdirSync('shots', { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await devPost('/__dev/reset');
 });
 
 async function openKit(): Promise<Awaited<ReturnType<typeof newAppPage>>> {
-  const app = await newAppPage(browser, { path: '/__kit' });
+  const app = await newAppPage(chrome.browser, { path: '/__kit' });
   await app.page.getByTestId('ui_kit_page').waitFor();
   // Fonts and images settle before anything is looked at.
   await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -39,7 +32,7 @@ async function hitAtCentreOf(page: Page, testId: string): Promise<string | null>
 
 describe('shared elements on the test page', () => {
   it('shows text toasts one at a time, letting touches through', async () => {
-    const { page, context } = await openKit();
+    const { page } = await openKit();
     await page.screenshot({ path: 'shots/kit.png' });
 
     await page.getByTestId('kit_toast').click();
@@ -53,11 +46,10 @@ describe('shared elements on the test page', () => {
     expect(await page.getByTestId('app_toast').count()).toBe(1);
     await page.screenshot({ path: 'shots/toast-two-lines.png' });
     await toast.waitFor({ state: 'detached', timeout: 5000 });
-    await context.close();
   });
 
   it('shows an icon toast that fades in, stays and goes by itself', async () => {
-    const { page, context } = await openKit();
+    const { page } = await openKit();
     await page.getByTestId('kit_icon_toast').click();
     const card = page.getByTestId('icon_toast');
     await card.waitFor();
@@ -67,11 +59,10 @@ describe('shared elements on the test page', () => {
     expect(await hitAtCentreOf(page, 'icon_toast')).not.toBe('icon_toast');
     await page.screenshot({ path: 'shots/icon-toast.png' });
     await card.waitFor({ state: 'detached', timeout: 3000 });
-    await context.close();
   });
 
   it('stacks at most three notice cards, each leaving by itself', async () => {
-    const { page, context } = await openKit();
+    const { page } = await openKit();
     await page.getByTestId('kit_notice').click();
     await page.getByTestId('kit_notice').click();
     await page.getByTestId('kit_notice_loss').click();
@@ -83,11 +74,10 @@ describe('shared elements on the test page', () => {
     expect(await cards.count()).toBe(3);
     expect(await cards.first().innerText()).toContain('初次相遇');
     await expect.poll(() => cards.count(), { timeout: 5000 }).toBe(0);
-    await context.close();
   });
 
   it('shows the currency icons, and their fallback glyphs when the asset is missing', async () => {
-    const { page, context } = await openKit();
+    const { page } = await openKit();
     const icons = page.getByTestId('kit_currency_icons');
     await expect
       .poll(() =>
@@ -100,13 +90,12 @@ describe('shared elements on the test page', () => {
       .poll(() => page.getByTestId('kit_currency_fallbacks').locator('[data-fallback]').count())
       .toBe(2);
     await icons.screenshot({ path: 'shots/currency.png' });
-    await context.close();
   });
 });
 
 describe('file store in the browser', () => {
   it('keeps the same contract over the Origin Private File System', async () => {
-    const { page, context } = await openKit();
+    const { page } = await openKit();
     const results = await page.evaluate(async () => {
       const hooks = (globalThis as { __tellplayDev?: { runFileStoreChecks(): Promise<unknown> } })
         .__tellplayDev;
@@ -115,6 +104,5 @@ describe('file store in the browser', () => {
     });
     expect(results.length).toBeGreaterThan(5);
     expect(results.filter((r) => r.error !== null)).toEqual([]);
-    await context.close();
   });
 });
