@@ -1,11 +1,11 @@
-import type { JsonObject } from '../../src/story/engine/runtime/graph/json';
+import type { JsonObject } from '../json';
 import {
   SAMPLE_CHAPTER_IDS,
   SAMPLE_GAME_ID,
   sampleStoryAssets,
   sampleStoryNodes,
   sampleStorySessionData,
-} from '../../src/story/engine/runtime/fixtures/sampleStory';
+} from './sampleRuntimeStory';
 
 /** A story played by the version-3 runtime, as the server holds it. */
 export interface RuntimeStory {

@@ -1,7 +1,7 @@
-import type { JsonObject, JsonValue } from '../../src/story/engine/runtime/graph/json';
 import type { DevApp, FeatureModule } from '../app';
 import { UNAUTHORIZED, type DevUser } from '../auth';
 import { runtimeStory, type RuntimeStory } from '../data/runtimeStories';
+import type { JsonObject, JsonValue } from '../json';
 import { bookRecords } from './books';
 import { fail, ok, type Reply, type RequestContext } from '../router';
 

@@ -155,11 +155,11 @@ describe('POST /api_v3/runtime/checkpoint', () => {
       () => Promise.resolve({ ops: [{ op: 'form', var_id: SampleVar.playerName, value: '赌博' }] }),
       6092,
     ],
-    [
-      'a number form value that is not an integer',
-      () => Promise.resolve({ ops: [{ op: 'form', var_id: 3, value: '2.5' }] }),
+    ...['2.5', '+20', ' 20', 'null'].map((value): [string, () => Promise<JsonObject>, number] => [
+      `a number form value ${JSON.stringify(value)}, which a form never stores`,
+      () => Promise.resolve({ ops: [{ op: 'form', var_id: SampleVar.age, value }] }),
       6092,
-    ],
+    ]),
     ['a body without a commit id', () => Promise.resolve({ commit_id: '' }), 1002],
   ])('refuses %s', async (_name, fields, code) => {
     const changed = await fields();

@@ -1,23 +1,14 @@
-import {
-  field,
-  isObject,
-  valueAsText,
-  type JsonObject,
-  type JsonValue,
-} from '../../src/story/engine/runtime/graph/json';
-import { Playback } from '../../src/story/engine/runtime/graph/Playback';
-import { applyOps, opsFromJson, type Op } from '../../src/story/engine/runtime/record/Ops';
-import { parseInt32Text } from '../../src/story/engine/runtime/rules/int32';
-import {
-  VarType,
-  VarValue,
-  varTypeFromJson,
-  type ValuesMap,
-} from '../../src/story/engine/runtime/rules/VarValue';
 import type { FeatureModule } from '../app';
 import { UNAUTHORIZED } from '../auth';
 import { runtimeStory, type RuntimeStory } from '../data/runtimeStories';
+import { isObject, type JsonObject, type JsonValue } from '../json';
 import { fail, json, ok, type Reply } from '../router';
+import { isStoredNumberField } from '../rules/form';
+import { formVarIds, nodeCalcs, transitionCalcs, transitionsOf } from '../rules/graph';
+import { readOps, replayOps, type RecordedOp } from '../rules/ops';
+import { normalPlayback } from '../rules/playback';
+import { recordedCalcMatches } from '../rules/recorded';
+import { heldOf, kindOf, valuesOf } from '../rules/values';
 import { bookRecords } from './books';
 import {
   assetsWithOrigin,
@@ -53,87 +44,15 @@ function advance(record: RuntimeRecordState, vars: Vars, at: number): void {
   record.history.set(record.version, { ...vars });
 }
 
-/** The record's variables with the ops applied by the story rules; every defined variable is kept. */
-function replay(story: RuntimeStory, vars: Vars, ops: readonly Op[]): Vars {
-  const values: ValuesMap = new Map();
-  for (const def of story.variables) {
-    const id = def.id as number;
-    const key = String(id);
-    const held = Object.hasOwn(vars, key) ? vars[key] : def.initial_value;
-    values.set(id, new VarValue(varTypeFromJson(def.type), valueAsText(held ?? '')));
-  }
-  applyOps(ops, values);
-  const out: Vars = {};
-  for (const [id, v] of values) out[String(id)] = v.type === VarType.number ? Number(v.value) : v.value;
-  return out;
-}
-
-const canonical = (v: unknown): string =>
-  JSON.stringify(v, (_k, x: unknown) => (isObject(x) ? sortKeys(x) : x));
-
-function sortKeys(o: JsonObject): JsonObject {
-  return Object.fromEntries(
-    Object.keys(o)
-      .sort()
-      .map((k) => [k, o[k]!]),
-  );
-}
-
-/** A sent operand equals the story's, or is a constant drawn inside the story's random range. */
-function operandMatches(sent: unknown, story: unknown): boolean {
-  if (canonical(sent) === canonical(story)) return true;
-  if (!isObject(story) || story.type !== 'random' || !isObject(story.value)) return false;
-  const { min, max } = story.value;
-  if (!isObject(sent) || sent.type !== 'const' || typeof min !== 'number' || typeof max !== 'number')
-    return false;
-  const n = sent.value;
-  return (
-    typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max && Object.keys(sent).length === 2
-  );
-}
-
-function calcMatches(sent: JsonObject, story: JsonObject): boolean {
-  const keys = new Set([...Object.keys(sent), ...Object.keys(story)]);
-  for (const k of keys) {
-    const ok =
-      k === 'a' || k === 'b'
-        ? operandMatches(field(sent, k), field(story, k))
-        : canonical(field(sent, k)) === canonical(field(story, k));
-    if (!ok) return false;
-  }
-  return true;
-}
-
-const calcsOf = (mounts: unknown): JsonObject[] =>
-  isObject(mounts) && Array.isArray(mounts.calcs) ? mounts.calcs.filter(isObject) : [];
-
-/** Every calc a node can apply outside its transitions: head, lines, AI prologue and endings. */
-function nodeCalcs(node: JsonObject): JsonObject[] {
-  const out = [...calcsOf(node.head_mounts), ...calcsOf(node.prologue_mounts)];
-  for (const item of (node.content as JsonValue[] | undefined) ?? []) {
-    if (isObject(item)) out.push(...calcsOf(item.mounts));
-  }
-  const plot = node.current_plot_new;
-  if (isObject(plot) && Array.isArray(plot.plot_end)) {
-    for (const end of plot.plot_end) if (isObject(end)) out.push(...calcsOf(end.mounts));
-  }
-  return out;
-}
-
-const transitionsOf = (node: JsonObject): JsonObject[] =>
-  Array.isArray(node.transitions) ? node.transitions.filter(isObject) : [];
-
-function formVarIds(node: JsonObject): Set<number> {
-  const out = new Set<number>();
-  for (const item of (node.content as JsonValue[] | undefined) ?? []) {
-    if (!isObject(item) || item.type !== 'input_form' || !Array.isArray(item.fields)) continue;
-    for (const f of item.fields) if (isObject(f) && isId(f.var_id)) out.add(f.var_id);
-  }
-  return out;
+/** The record's variables with the ops replayed by the story rules; every defined variable is kept. */
+function replay(story: RuntimeStory, vars: Vars, ops: readonly RecordedOp[]): Vars {
+  const values = valuesOf(story.variables, vars);
+  replayOps(ops, values);
+  return heldOf(values);
 }
 
 /** Whether every op is one the node the step leaves could have made. */
-function opsBelongTo(story: RuntimeStory, node: JsonObject | null, ops: readonly Op[]): boolean {
+function opsBelongTo(story: RuntimeStory, node: JsonObject | null, ops: readonly RecordedOp[]): boolean {
   if (ops.length === 0) return true;
   if (!node) return false;
   const calcs = nodeCalcs(node);
@@ -141,20 +60,20 @@ function opsBelongTo(story: RuntimeStory, node: JsonObject | null, ops: readonly
   return ops.every((op) => {
     switch (op.kind) {
       case 'calc':
-        return calcs.some((c) => calcMatches(op.raw, c));
+        return calcs.some((c) => recordedCalcMatches(op.calc, c));
       case 'option': {
         const t = transitionsOf(node).find((x) => x.id === op.transitionId);
-        const own = t ? calcsOf(t) : null;
+        const own = t ? transitionCalcs(t) : null;
         return (
           own !== null &&
-          own.length === op.rawCalcs.length &&
-          own.every((c, i) => calcMatches(op.rawCalcs[i]!, c))
+          own.length === op.calcs.length &&
+          own.every((c, i) => recordedCalcMatches(op.calcs[i]!, c))
         );
       }
       case 'form': {
         if (!forms.has(op.varId)) return false;
         const def = story.variables.find((v) => v.id === op.varId);
-        if (def?.type === 'number') return String(parseInt32Text(op.value)) === op.value;
+        if (def && kindOf(def) === 'number') return isStoredNumberField(op.value);
         return !isRefusedText(op.value);
       }
     }
@@ -228,8 +147,8 @@ export const runtimeProgress: FeatureModule = (app) => {
     if (!user) return UNAUTHORIZED;
     const body = readCheckpointBody(ctx.json);
     if (!body) return BAD_REQUEST;
-    const ops = opsFromJson(body.ops);
-    if (ops.length !== body.ops.length) return BAD_REQUEST;
+    const ops = readOps(body.ops);
+    if (!ops) return BAD_REQUEST;
     const record = runtimeRecordOf(app, user.user_id, body.record_id);
     const story = record ? runtimeStory(record.gameId) : undefined;
     if (!record || !story) return fail(RuntimeCode.recordMissing, '记录不存在');
@@ -271,7 +190,7 @@ export const runtimeProgress: FeatureModule = (app) => {
     advance(record, vars, Date.now());
     record.nodeId = body.node_id;
     record.chapterId = targetChapter;
-    if (isObject(body.playback)) record.playback = Playback.fromJson(body.playback).toJson();
+    if (isObject(body.playback)) record.playback = normalPlayback(body.playback);
     record.applied.set(body.commit_id, record.version);
     if (enters) record.chapterStarts.set(targetChapter, { ...vars });
     // Reaching a chapter's end opens the next chapter, so its first node can be fetched.
