@@ -1,7 +1,7 @@
 import { ApiException, DataFormatException } from '../foundation/api/ApiException';
 import { decodeUtf8Strict, normalise, parseJson, sendRaw } from '../foundation/api/request';
+import { ValueNotifier } from '../foundation/store/ValueNotifier';
 import { platform } from '../platform';
-import { ValueNotifier } from './ValueNotifier';
 import { WelfareJson, WelfareStatus } from './WelfareStatus';
 
 const STATUS_PATH = '/api_v2/welfare/status';

@@ -63,3 +63,22 @@ describe('AppNavigator', () => {
     expect(nav.topName).toBe('/');
   });
 });
+
+describe('AppNavigator as a view source', () => {
+  it('publishes one new snapshot per change and keeps it between changes', () => {
+    const nav = new AppNavigator(page('/'));
+    const seen: string[][] = [];
+    nav.subscribe(() => seen.push(nav.getSnapshot().map((r) => r.name)));
+    const first = nav.getSnapshot();
+    expect(nav.getSnapshot()).toBe(first);
+    void nav.push(page('/a'));
+    nav.replace(page('/b'));
+    const b = nav.top!;
+    nav.pop();
+    nav.pop();
+    nav.removeRoute(b);
+    expect(seen).toEqual([['/', '/a'], ['/', '/b'], ['/']]);
+    // The snapshot a view rendered is never changed in place.
+    expect(first.map((r) => r.name)).toEqual(['/']);
+  });
+});

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Store, type Listener, type Observable, type Unsubscribe } from '../store/Store';
 import type { OverlayStore } from './Overlay';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -58,22 +59,26 @@ export interface RouteObserver {
   didReplace?(next: Route, old: Route): void;
 }
 
+interface NavigatorState {
+  readonly routes: readonly Route[];
+}
+
 /** A stack of named routes: pages, dialogs and bottom sheets. */
-export class AppNavigator {
-  private stack: Route[] = [];
-  private readonly listeners = new Set<() => void>();
+export class AppNavigator implements Observable<readonly Route[]> {
+  // The working stack; the store holds the published copy views render.
+  private readonly stack: Route[] = [];
+  private readonly store = new Store<NavigatorState>({ routes: [] });
   private readonly observers = new Set<RouteObserver>();
-  private snapshot: readonly Route[] = [];
 
   constructor(home?: RouteSpec) {
     if (home) {
       this.stack.push(new Route(home, this));
-      this.snapshot = [...this.stack];
+      this.store.update({ routes: [...this.stack] });
     }
   }
 
   get routes(): readonly Route[] {
-    return this.snapshot;
+    return this.store.state.routes;
   }
 
   get top(): Route | undefined {
@@ -84,12 +89,9 @@ export class AppNavigator {
     return this.top?.name;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: Listener): Unsubscribe => this.store.subscribe(listener);
 
-  getSnapshot = (): readonly Route[] => this.snapshot;
+  getSnapshot = (): readonly Route[] => this.store.state.routes;
 
   addObserver(observer: RouteObserver): () => void {
     this.observers.add(observer);
@@ -97,8 +99,7 @@ export class AppNavigator {
   }
 
   private changed(): void {
-    this.snapshot = [...this.stack];
-    for (const l of [...this.listeners]) l();
+    this.store.update({ routes: [...this.stack] });
   }
 
   push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {

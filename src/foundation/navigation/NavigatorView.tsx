@@ -1,4 +1,5 @@
-import { createContext, useContext, useSyncExternalStore, type CSSProperties } from 'react';
+import { createContext, useContext, type CSSProperties } from 'react';
+import { useStoreState } from '../store/useStoreSelector';
 import type { AppNavigator, NavigationContext, Route, SnackBarPresenter } from './Navigator';
 
 export const RouteContext = createContext<Route | undefined>(undefined);
@@ -46,7 +47,7 @@ function RouteLayer({ route, hidden }: { route: Route; hidden: boolean }) {
 
 /** Renders the stack: every route stays mounted; pages under a page are hidden. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const routes = useStoreState(navigator);
   let lastPage = 0;
   routes.forEach((r, i) => {
     if (r.kind === 'page') lastPage = i;

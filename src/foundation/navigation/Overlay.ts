@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Store, type Listener, type Observable, type Unsubscribe } from '../store/Store';
 
 export interface OverlayEntry {
   readonly id: number;
@@ -6,32 +7,23 @@ export interface OverlayEntry {
 }
 
 /** Layers above every route (the update prompt). The last inserted is on top. */
-export class OverlayStore {
-  private entries: readonly OverlayEntry[] = [];
+export class OverlayStore implements Observable<readonly OverlayEntry[]> {
+  private readonly store = new Store<{ entries: readonly OverlayEntry[] }>({ entries: [] });
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
   insert(build: () => ReactNode): OverlayEntry {
     const entry = { id: this.nextId++, build };
-    this.entries = [...this.entries, entry];
-    this.notify();
+    this.store.update((s) => ({ entries: [...s.entries, entry] }));
     return entry;
   }
 
   remove(entry: OverlayEntry): void {
-    if (!this.entries.includes(entry)) return;
-    this.entries = this.entries.filter((e) => e !== entry);
-    this.notify();
+    this.store.update((s) =>
+      s.entries.includes(entry) ? { entries: s.entries.filter((e) => e !== entry) } : s,
+    );
   }
 
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
+  subscribe = (listener: Listener): Unsubscribe => this.store.subscribe(listener);
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly OverlayEntry[] => this.entries;
+  getSnapshot = (): readonly OverlayEntry[] => this.store.state.entries;
 }

@@ -1,8 +1,9 @@
-import { Fragment, useSyncExternalStore } from 'react';
+import { Fragment } from 'react';
+import { useStoreState } from '../store/useStoreSelector';
 import type { OverlayStore } from './Overlay';
 
 export function OverlayView({ store }: { store: OverlayStore }) {
-  const entries = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const entries = useStoreState(store);
   return (
     <>
       {entries.map((e) => (

@@ -1,3 +1,4 @@
+import { Store, type Listener, type Observable, type Unsubscribe } from '../store/Store';
 import type { SnackBarOptions, SnackBarPresenter } from './Navigator';
 
 export interface SnackBarEntry extends SnackBarOptions {
@@ -5,36 +6,27 @@ export interface SnackBarEntry extends SnackBarOptions {
 }
 
 /** Shows one snack bar at a time; a newer one replaces the shown one. */
-export class SnackBarHost implements SnackBarPresenter {
-  private current: SnackBarEntry | null = null;
+export class SnackBarHost implements SnackBarPresenter, Observable<SnackBarEntry | null> {
+  private readonly store = new Store<{ current: SnackBarEntry | null }>({ current: null });
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
   show(options: SnackBarOptions): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     const entry = { ...options, id: this.nextId++ };
-    this.current = entry;
     this.timer = setTimeout(() => this.hide(entry.id), options.durationMs ?? 4000);
-    this.notify();
+    this.store.update({ current: entry });
   }
 
   hide(id?: number): void {
-    if (!this.current || (id !== undefined && this.current.id !== id)) return;
-    this.current = null;
+    const current = this.store.state.current;
+    if (!current || (id !== undefined && current.id !== id)) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    this.notify();
+    this.store.update({ current: null });
   }
 
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
+  subscribe = (listener: Listener): Unsubscribe => this.store.subscribe(listener);
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): SnackBarEntry | null => this.current;
+  getSnapshot = (): SnackBarEntry | null => this.store.state.current;
 }

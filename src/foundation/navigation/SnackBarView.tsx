@@ -1,9 +1,9 @@
-import { useSyncExternalStore } from 'react';
 import type { SnackBarHost } from './SnackBarHost';
+import { useStoreState } from '../store/useStoreSelector';
 import { useAppTheme } from '../theme/AppThemeScope';
 
 export function SnackBarView({ host }: { host: SnackBarHost }) {
-  const entry = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
+  const entry = useStoreState(host);
   const theme = useAppTheme();
   if (!entry) return null;
   return (

@@ -1,14 +1,18 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useAppTheme } from '../theme/AppThemeScope';
-import { useControllerState, useScreenController } from '../ui/Controller';
+import { useControllerSelector, useScreenController } from '../ui/Controller';
 import { CARD_DURATION_MS, cardKeyframes } from './cardAnimation';
 import type { FloatingNotificationItem } from './FloatingNotificationItem';
-import { FloatingNotificationHostController } from './FloatingNotificationHostController';
+import {
+  FloatingNotificationHostController,
+  type FloatingNotificationHostState,
+} from './FloatingNotificationHostController';
 
 export type NoticeFace = (item: FloatingNotificationItem) => ReactNode;
 
 const ANIMATION = 'floating-notification-card';
 const KEYFRAMES = cardKeyframes(ANIMATION);
+const itemsOf = (s: FloatingNotificationHostState) => s.items;
 
 /** Rises in from half its height below, stays, leaves upwards; then asks to be removed. */
 export function FloatingNotificationCard({
@@ -93,7 +97,7 @@ function Cards({
   controller: FloatingNotificationHostController;
   renderFace?: NoticeFace;
 }) {
-  const { items } = useControllerState(controller);
+  const items = useControllerSelector(controller, itemsOf);
   return (
     <div
       data-testid="floating_notification_host"

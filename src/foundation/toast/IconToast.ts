@@ -1,3 +1,4 @@
+import { Store, type Listener, type Unsubscribe } from '../store/Store';
 import type { IconGlyph } from '../widgets/Icons';
 
 export type IconToastPhase = 'in' | 'out';
@@ -15,14 +16,9 @@ export const ICON_TOAST_FADE_MS = 200;
 /** How long the card stays fully shown after its fade-in. */
 export const ICON_TOAST_DURATION_MS = 800;
 
-let current: IconToastEntry | null = null;
+const store = new Store<{ current: IconToastEntry | null }>({ current: null });
 let timers: ReturnType<typeof setTimeout>[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function notify(): void {
-  for (const l of [...listeners]) l();
-}
 
 function clearTimers(): void {
   for (const t of timers) clearTimeout(t);
@@ -34,32 +30,26 @@ export const IconToast = {
   show(icon: IconGlyph, message: string, color?: string): void {
     clearTimers();
     const entry: IconToastEntry = { id: nextId++, icon, message, color: color ?? '#FFFFFF', phase: 'in' };
-    current = entry;
-    const stillShown = () => current?.id === entry.id;
+    const stillShown = () => store.state.current?.id === entry.id;
     // The fade-in runs as the card first appears; it then stays for the duration.
     timers.push(
       setTimeout(() => {
         if (!stillShown()) return;
-        current = { ...entry, phase: 'out' };
-        notify();
+        store.update({ current: { ...entry, phase: 'out' } });
         timers.push(
           setTimeout(() => {
             // A replaced card must not remove its successor.
             if (!stillShown()) return;
-            current = null;
             timers = [];
-            notify();
+            store.update({ current: null });
           }, ICON_TOAST_FADE_MS),
         );
       }, ICON_TOAST_FADE_MS + ICON_TOAST_DURATION_MS),
     );
-    notify();
+    store.update({ current: entry });
   },
 
-  subscribe: (listener: () => void): (() => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: (listener: Listener): Unsubscribe => store.subscribe(listener),
 
-  getSnapshot: (): IconToastEntry | null => current,
+  getSnapshot: (): IconToastEntry | null => store.state.current,
 };

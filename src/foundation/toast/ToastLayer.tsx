@@ -1,4 +1,5 @@
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
+import { useStoreState } from '../store/useStoreSelector';
 import { AppToast } from './AppToast';
 import { ICON_TOAST_FADE_MS, IconToast, type IconToastEntry } from './IconToast';
 
@@ -86,8 +87,8 @@ export function IconToastView({ entry }: { entry: IconToastEntry }) {
 
 /** The root overlay of both toast kinds; touches pass through to the screen beneath. */
 export function ToastLayer() {
-  const toast = useSyncExternalStore(AppToast.subscribe, AppToast.getSnapshot, AppToast.getSnapshot);
-  const icon = useSyncExternalStore(IconToast.subscribe, IconToast.getSnapshot, IconToast.getSnapshot);
+  const toast = useStoreState(AppToast);
+  const icon = useStoreState(IconToast);
   return (
     <>
       <style>{KEYFRAMES}</style>

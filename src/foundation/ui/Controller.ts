@@ -1,31 +1,30 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { Store, type Equals, type Listener, type Observable, type Unsubscribe } from '../store/Store';
+import { useStoreSelector, useStoreState } from '../store/useStoreSelector';
 
 /**
  * The logic half of a screen: owns state, timers and subscriptions. State changes only
  * through setState (change, then one notification); after dispose nothing is applied.
  */
-export abstract class Controller<S extends object> {
-  private current: S;
-  private readonly listeners = new Set<() => void>();
+export abstract class Controller<S extends object> implements Observable<S> {
+  private readonly store: Store<S>;
   private readonly cleanups: (() => void)[] = [];
-  private disposed = false;
 
   constructor(initial: S) {
-    this.current = initial;
+    this.store = new Store(initial);
   }
 
   get state(): S {
-    return this.current;
+    return this.store.state;
   }
 
   get mounted(): boolean {
-    return !this.disposed;
+    return !this.store.disposed;
   }
 
+  /** Fields equal to the current ones change nothing and notify no one. */
   protected setState(fields: Partial<S>): void {
-    if (this.disposed) return;
-    this.current = { ...this.current, ...fields };
-    for (const l of [...this.listeners]) l();
+    this.store.update(fields);
   }
 
   /** Runs when the controller is disposed. */
@@ -33,23 +32,29 @@ export abstract class Controller<S extends object> {
     this.cleanups.push(cleanup);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: Listener): Unsubscribe => this.store.subscribe(listener);
 
-  getSnapshot = (): S => this.current;
+  getSnapshot = (): S => this.store.state;
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.store.disposed) return;
+    // Disposed first: a cleanup's setState is ignored and mounted reads false.
+    this.store.dispose();
     for (const c of this.cleanups.splice(0).reverse()) c();
-    this.listeners.clear();
   }
 }
 
 export function useControllerState<S extends object>(controller: Controller<S>): S {
-  return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return useStoreState(controller);
+}
+
+/** One slice of a controller's state; the view renders again only when that slice changes. */
+export function useControllerSelector<S extends object, T>(
+  controller: Controller<S>,
+  selector: (state: S) => T,
+  equals?: Equals<T>,
+): T {
+  return useStoreSelector(controller, selector, equals);
 }
 
 /** Creates the screen's controller on mount and disposes it on unmount. */
