@@ -16,6 +16,9 @@ const platformOnlyGlobals = [
   'indexedDB',
   'navigator',
   'XMLHttpRequest',
+  'document',
+  'crypto',
+  'Notification',
 ].map((name) => ({ name, message: 'Use the platform layer (src/platform) instead.' }));
 
 export default tseslint.config(
@@ -43,7 +46,18 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-globals': ['error', ...platformOnlyGlobals] },
+    rules: {
+      'no-restricted-globals': ['error', ...platformOnlyGlobals],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Use platform().clock, so fake timers and tests move it.' },
+        ...['window', 'document', 'crypto', 'localStorage', 'fetch', 'navigator', 'Notification'].map((property) => ({
+          object: 'globalThis',
+          property,
+          message: 'Use the platform layer (src/platform) instead.',
+        })),
+      ],
+    },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'devserver/**', 'scripts/**'],

@@ -5,7 +5,7 @@
 import { setLogSink } from '../src/foundation/log';
 import { installTestPlatform } from '../src/platform/testing';
 import type { Condition } from '../src/story/engine/runtime/graph/Condition';
-import type { JsonObject } from '../src/story/engine/runtime/graph/json';
+import type { JsonObject } from '../src/foundation/json/json';
 import { Playback } from '../src/story/engine/runtime/graph/Playback';
 import { SessionSnapshot } from '../src/story/engine/runtime/graph/SessionSnapshot';
 import { NodeGraph, Statement } from '../src/story/engine/runtime/graph/StoryGraph';

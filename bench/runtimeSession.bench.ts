@@ -17,7 +17,7 @@ import {
   sampleStorySessionData,
 } from '../src/story/engine/runtime/fixtures/sampleStory';
 import { storyTransport } from '../src/story/engine/runtime/fixtures/runtimeTransport';
-import type { JsonObject } from '../src/story/engine/runtime/graph/json';
+import type { JsonObject } from '../src/foundation/json/json';
 import { LocalRecord, RecordBase, RecordPosition } from '../src/story/engine/runtime/record/LocalRecord';
 import { LocalRecordStore } from '../src/story/engine/runtime/record/LocalRecordStore';
 import { CommitReason, V3Session } from '../src/story/engine/runtime/session/V3Session';

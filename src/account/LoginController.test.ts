@@ -52,8 +52,10 @@ describe('LoginController', () => {
     expect(calls).not.toContain('startLogin');
   });
 
-  it('a resume after the native login stores the token and leaves exactly one launch gate', async () => {
+  it('a resume after the native login stores the token once and leaves exactly one launch gate', async () => {
     host({ user: { user_id: 7 }, token: 'native-token-1' });
+    const onTokenChanged = vi.fn();
+    ApiConfig.installTokenHooks({ onTokenChanged });
     const c = await open();
     expect(c.state.waitingForNativeLogin).toBe(true);
     t.platform.lifecycle.backgroundAndReturn();
@@ -61,6 +63,8 @@ describe('LoginController', () => {
     expect(nav.routes).toHaveLength(1);
     expect(ApiConfig.token).toBe('native-token-1');
     expect(await TokenManager.getToken()).toBe('native-token-1');
+    expect(t.secretOps.filter((op) => op.endsWith(' jwt_token'))).toEqual(['write jwt_token']);
+    expect(onTokenChanged).toHaveBeenCalledTimes(1);
     expect(t.logs).toContain('[LoginScreen] 从原生端获取到 token，长度: 14');
     expect(t.logs.join('\n')).not.toContain('native-token-1');
   });

@@ -3,6 +3,7 @@ import type { AppLifecycleState } from '../platform/device/lifecycle';
 import { ApiConfig } from '../foundation/api/ApiConfig';
 import { TokenManager } from '../foundation/api/TokenManager';
 import { MethodChannel } from '../foundation/channels/MethodChannel';
+import { isObject } from '../foundation/json/json';
 import { describe, log } from '../foundation/log';
 import type { AppNavigator, Route } from '../foundation/navigation/Navigator';
 import { routeFor } from '../foundation/navigation/routes';
@@ -15,10 +16,6 @@ export interface LoginState {
 }
 
 const TAG = 'LoginScreen';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Stands behind the native login: starts it, and when the app comes back to the
@@ -80,11 +77,10 @@ export class LoginController extends Controller<LoginState> {
       log(TAG, '从原生端获取用户信息...');
       const user = await this.channel.invokeMethod('getUserInfo');
       log(TAG, '原生端用户信息: ', user);
-      if (isMap(user)) {
+      if (isObject(user)) {
         const token = await this.channel.invokeMethod('getToken');
         if (typeof token === 'string' && token.length >= 1) {
           log(TAG, '从原生端获取到 token，长度: ', token.length);
-          await TokenManager.saveToken(token);
           await ApiConfig.setToken(token);
           log(TAG, 'token 已交给 ApiConfig');
         }

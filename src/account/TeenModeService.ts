@@ -1,15 +1,13 @@
 import { platform } from '../platform';
 import { decodeUtf8Strict, parseJson, sendRaw } from '../foundation/api/request';
+import { asObject, field } from '../foundation/json/json';
+import { strict } from '../foundation/json/JsonReader';
 import { log } from '../foundation/log';
 
 const KEY = 'teen_mode_enabled';
 const TAG = 'TeenModeService';
 
 let enabled = false;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The teen-mode flag: the last known state, kept in memory and in preferences. */
 export const TeenModeService = {
@@ -36,13 +34,13 @@ export const TeenModeService = {
         return enabled;
       }
       const json = parseJson(decodeUtf8Strict(reply.bytes));
-      if (!isObject(json) || (json.code !== 0 && json.code !== 200)) {
-        log(TAG, '获取状态失败: ', isObject(json) ? json.message : undefined);
+      const envelope = asObject(json);
+      const code = field(envelope, 'code');
+      if (code !== 0 && code !== 200) {
+        log(TAG, '获取状态失败: ', field(envelope, 'message'));
         return enabled;
       }
-      const data = isObject(json.data) ? json.data : {};
-      const value = data.enabled ?? false;
-      if (typeof value !== 'boolean') throw new TypeError('enabled is not a bool');
+      const value = strict.bool(asObject(field(envelope, 'data')), 'enabled');
       enabled = value;
       await TeenModeService._store(value);
       log(TAG, '获取状态成功: ', value);

@@ -1,17 +1,13 @@
 import {
   field,
   isObject,
-  truncInt,
-  type JsonObject,
-  type JsonValue,
-} from '../story/engine/runtime/graph/json';
-import {
   ModelTypeError,
   present,
-  strictBool,
-  strictInt,
-  strictText,
-} from '../story/engine/pipeline/models/strictJson';
+  truncatedInt,
+  type JsonObject,
+  type JsonValue,
+} from '../foundation/json/json';
+import { strict } from '../foundation/json/JsonReader';
 
 /** One story of the catalogue. Immutable; `Book.copyWith` makes a changed copy. */
 export interface Book {
@@ -50,7 +46,7 @@ const LENIENT_INT = /^[+-]?(?:0x[0-9a-f]+|[0-9]+)$/i;
 
 /** Any JSON value as an integer: numbers truncated, integer texts parsed, everything else 0. */
 export function parseIntLenient(value: unknown): number {
-  if (typeof value === 'number') return truncInt(value) ?? 0;
+  if (typeof value === 'number') return truncatedInt(value) ?? 0;
   if (typeof value !== 'string') return 0;
   const t = value.trim();
   if (!LENIENT_INT.test(t)) return 0;
@@ -84,14 +80,6 @@ export function parseStringList(value: unknown, key = 'list'): string[] {
   return [value];
 }
 
-function optText(json: JsonObject, key: string): string | null {
-  return strictText(json, key, null);
-}
-
-function optInt(json: JsonObject, key: string): number | null {
-  return present(json, key) === undefined ? null : strictInt(json, key, 0);
-}
-
 export const Book = {
   /** Throws `ModelTypeError` when a strict key holds a value of another type. */
   fromJson(json: unknown): Book {
@@ -99,31 +87,31 @@ export const Book = {
     const mode =
       present(json, 'display_mode') !== undefined ? field(json, 'display_mode') : field(json, 'displayMode');
     return {
-      id: strictInt(json, 'id', 0),
-      title: strictText(json, 'title', ''),
-      description: strictText(json, 'description', ''),
-      url: optText(json, 'url'),
-      headerImageUrl: optText(json, 'header_image_url'),
-      model: optText(json, 'model'),
-      modelId: optInt(json, 'model_id'),
-      display: strictText(json, 'display', ''),
-      showRole: strictBool(json, 'show_role', false),
-      roleName: optText(json, 'role_name'),
-      roleAvatarUrl: optText(json, 'role_avatar_url'),
-      isDeleted: strictBool(json, 'is_deleted', false),
-      isLock: strictBool(json, 'is_lock', false),
-      appShow: strictBool(json, 'app_show', false),
+      id: strict.int(json, 'id'),
+      title: strict.text(json, 'title'),
+      description: strict.text(json, 'description'),
+      url: strict.optText(json, 'url'),
+      headerImageUrl: strict.optText(json, 'header_image_url'),
+      model: strict.optText(json, 'model'),
+      modelId: strict.optInt(json, 'model_id'),
+      display: strict.text(json, 'display'),
+      showRole: strict.bool(json, 'show_role'),
+      roleName: strict.optText(json, 'role_name'),
+      roleAvatarUrl: strict.optText(json, 'role_avatar_url'),
+      isDeleted: strict.bool(json, 'is_deleted'),
+      isLock: strict.bool(json, 'is_lock'),
+      appShow: strict.bool(json, 'app_show'),
       tags: parseStringList(field(json, 'tags'), 'tags'),
-      serialStatus: strictInt(json, 'serial_status', 0),
-      heat: strictInt(json, 'heat', 10000),
-      author: optText(json, 'author'),
-      wordCount: optInt(json, 'word_count'),
+      serialStatus: strict.int(json, 'serial_status'),
+      heat: strict.int(json, 'heat', 10000),
+      author: strict.optText(json, 'author'),
+      wordCount: strict.optInt(json, 'word_count'),
       category: parseStringList(field(json, 'category'), 'category'),
-      latestChapter: optText(json, 'latest_chapter'),
-      likeCount: strictInt(json, 'like_count', 0),
-      commentCount: strictInt(json, 'comment_count', 0),
+      latestChapter: strict.optText(json, 'latest_chapter'),
+      likeCount: strict.int(json, 'like_count'),
+      commentCount: strict.int(json, 'comment_count'),
       displayMode: parseIntLenient(mode),
-      boutiqueTag: strictText(json, 'boutique_tag', ''),
+      boutiqueTag: strict.text(json, 'boutique_tag'),
     };
   },
 

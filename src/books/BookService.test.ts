@@ -1,3 +1,4 @@
+import { isJsonInteger, type JsonObject } from '../foundation/json/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookRecords } from '../../devserver/routes/books';
 import {
@@ -9,7 +10,6 @@ import {
   UnauthorizedException,
 } from '../foundation/api/ApiException';
 import { setupApiTest, type ApiTestEnv } from '../foundation/testSupport';
-import { isJsonInteger, type JsonObject } from '../story/engine/runtime/graph/json';
 import { BookService } from './BookService';
 import { probeHttp, type HttpProbe } from '../foundation/testHttpProbe';
 

@@ -1,8 +1,8 @@
 import { ApiException } from '../foundation/api/ApiException';
 import { buildUrl, decodeUtf8Strict, parseJson, sendRaw, type ApiRequest } from '../foundation/api/request';
+import { field, isJsonInteger, isObject, type JsonObject } from '../foundation/json/json';
 import { describe, log } from '../foundation/log';
 import { StoryRole } from '../story/engine/pipeline/models/StoryRole';
-import { field, isJsonInteger, isObject, type JsonObject } from '../story/engine/runtime/graph/json';
 import { fetchAndRead } from './fetchAndRead';
 
 const TAG = 'BookService';

@@ -1,7 +1,7 @@
 import { ApiException } from '../foundation/api/ApiException';
 import { buildUrl, decodeUtf8Strict, parseJson, sendRaw } from '../foundation/api/request';
+import { field, isObject } from '../foundation/json/json';
 import { describe, log } from '../foundation/log';
-import { field, isObject } from '../story/engine/runtime/graph/json';
 import { Book } from './Book';
 import { fetchAndRead } from './fetchAndRead';
 import { dedupeRecentRecords, ReadingRecord } from './ReadingRecord';

@@ -1,5 +1,5 @@
+import { ModelTypeError } from '../foundation/json/json';
 import { describe, expect, it } from 'vitest';
-import { ModelTypeError } from '../story/engine/pipeline/models/strictJson';
 import { dedupeRecentRecords, parseIsoDateTime, ReadingRecord } from './ReadingRecord';
 
 function rec(id: number, gameId: number, updateTime: string): ReadingRecord {

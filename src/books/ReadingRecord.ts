@@ -1,10 +1,5 @@
-import { isObject } from '../story/engine/runtime/graph/json';
-import {
-  ModelTypeError,
-  strictBool,
-  strictInt,
-  strictText,
-} from '../story/engine/pipeline/models/strictJson';
+import { isObject, ModelTypeError } from '../foundation/json/json';
+import { strict } from '../foundation/json/JsonReader';
 
 /** One of the user's reading records (a story record of one book). */
 export interface ReadingRecord {
@@ -26,21 +21,21 @@ export const ReadingRecord = {
   fromJson(json: unknown): ReadingRecord {
     if (!isObject(json)) throw new ModelTypeError('record');
     // Type-tested like the others, but not kept.
-    strictInt(json, 'max_chapter', 0);
+    strict.int(json, 'max_chapter');
     // The fallbacks are read only when they are needed.
-    const name = () => strictText(json, 'name', '未知书名');
-    const created = () => strictText(json, 'create_time', '');
+    const name = () => strict.text(json, 'name', '未知书名');
+    const created = () => strict.text(json, 'create_time');
     return {
-      id: strictInt(json, 'id', 0),
-      gameId: strictInt(json, 'game_id', 0),
-      gameName: strictText(json, 'game_name', null) ?? name(),
-      gameUrl: strictText(json, 'game_url', ''),
-      totalChapters: strictInt(json, 'total_chapters', 0),
-      readChapters: strictInt(json, 'read_chapters', 0),
-      updateTime: strictText(json, 'update_time', null) ?? created(),
-      showRole: strictBool(json, 'show_role', false),
-      roleName: strictText(json, 'role_name', null),
-      roleAvatarUrl: strictText(json, 'role_avatar_url', null),
+      id: strict.int(json, 'id'),
+      gameId: strict.int(json, 'game_id'),
+      gameName: strict.optText(json, 'game_name') ?? name(),
+      gameUrl: strict.text(json, 'game_url'),
+      totalChapters: strict.int(json, 'total_chapters'),
+      readChapters: strict.int(json, 'read_chapters'),
+      updateTime: strict.optText(json, 'update_time') ?? created(),
+      showRole: strict.bool(json, 'show_role'),
+      roleName: strict.optText(json, 'role_name'),
+      roleAvatarUrl: strict.optText(json, 'role_avatar_url'),
     };
   },
 };

@@ -13,6 +13,8 @@ export interface ApiTestEnv {
   platform: TestPlatform;
   /** Every line logged since set-up. */
   logs: string[];
+  /** Every change of the protected storage since set-up, as "write <key>" or "delete <key>". */
+  secretOps: string[];
   /** Logs in through the devserver and holds the token in memory. */
   login(nickname?: string): Promise<string>;
   close(): Promise<void>;
@@ -31,10 +33,23 @@ export async function setupApiTest(): Promise<ApiTestEnv> {
   forgetSecrets();
   const logs: string[] = [];
   const prevSink = setLogSink((l) => logs.push(l));
+  const secretOps: string[] = [];
+  const { secrets } = platform;
+  const write = secrets.write.bind(secrets);
+  const remove = secrets.delete.bind(secrets);
+  secrets.write = (key, value) => {
+    secretOps.push(`write ${key}`);
+    return write(key, value);
+  };
+  secrets.delete = (key) => {
+    secretOps.push(`delete ${key}`);
+    return remove(key);
+  };
   return {
     server,
     platform,
     logs,
+    secretOps,
     async login(nickname = '测试读者') {
       const { token } = server.app.tokens.issue(nickname);
       await ApiConfig.setToken(token);

@@ -1,23 +1,18 @@
-type Json = Record<string, unknown>;
+import { field, isObject, truncatedInt } from '../foundation/json/json';
 
-function own(map: Json, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
+type Json = Record<string, unknown>;
 
 /** The tolerant readers of every welfare reply: a wrong type takes the default. */
 export const WelfareJson = {
   /** A number with its fraction dropped; anything else the default. */
   asInt(value: unknown, fallback = 0): number {
-    if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
-    const n = Math.trunc(value);
-    if (!Number.isSafeInteger(n)) return fallback;
-    return n === 0 ? 0 : n;
+    return truncatedInt(value) ?? fallback;
   },
   asBool(value: unknown): boolean {
     return value === true;
   },
   asMap(value: unknown): Json | undefined {
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+    return isObject(value) ? value : undefined;
   },
   asText(value: unknown): string | undefined {
     return typeof value === 'string' && value !== '' ? value : undefined;
@@ -202,143 +197,143 @@ const DISABLED: WelfareStatus = Object.freeze({
 
 function readFreeWindow(m: Json): FreeWindow {
   return {
-    active: WelfareJson.asBool(own(m, 'active')),
-    startedAt: WelfareJson.asText(own(m, 'started_at')),
-    expiresAt: WelfareJson.asText(own(m, 'expires_at')),
-    serverNow: WelfareJson.asText(own(m, 'server_now')),
+    active: WelfareJson.asBool(field(m, 'active')),
+    startedAt: WelfareJson.asText(field(m, 'started_at')),
+    expiresAt: WelfareJson.asText(field(m, 'expires_at')),
+    serverNow: WelfareJson.asText(field(m, 'server_now')),
   };
 }
 
 function readDay(m: Json): CheckinDay {
   return {
-    day: WelfareJson.asInt(own(m, 'day')),
-    date: textOr(own(m, 'date'), ''),
-    segment: WelfareJson.asInt(own(m, 'segment'), 1),
-    state: textOr(own(m, 'state'), 'future'),
-    isMakeup: WelfareJson.asBool(own(m, 'is_makeup')),
-    fruit: WelfareJson.asInt(own(m, 'fruit')),
-    cardMinutes: WelfareJson.asInt(own(m, 'card_minutes')),
+    day: WelfareJson.asInt(field(m, 'day')),
+    date: textOr(field(m, 'date'), ''),
+    segment: WelfareJson.asInt(field(m, 'segment'), 1),
+    state: textOr(field(m, 'state'), 'future'),
+    isMakeup: WelfareJson.asBool(field(m, 'is_makeup')),
+    fruit: WelfareJson.asInt(field(m, 'fruit')),
+    cardMinutes: WelfareJson.asInt(field(m, 'card_minutes')),
   };
 }
 
 function readSegment(m: Json): CheckinSegment {
-  const big = WelfareJson.asMap(own(m, 'big_reward'));
+  const big = WelfareJson.asMap(field(m, 'big_reward'));
   return {
-    index: WelfareJson.asInt(own(m, 'index'), 1),
+    index: WelfareJson.asInt(field(m, 'index'), 1),
     bigReward: big && {
-      fruit: WelfareJson.asInt(own(big, 'fruit')),
-      cardMinutes: WelfareJson.asInt(own(big, 'card_minutes')),
-      state: textOr(own(big, 'state'), 'locked'),
-      hint: WelfareJson.asTrimmedText(own(big, 'hint')),
+      fruit: WelfareJson.asInt(field(big, 'fruit')),
+      cardMinutes: WelfareJson.asInt(field(big, 'card_minutes')),
+      state: textOr(field(big, 'state'), 'locked'),
+      hint: WelfareJson.asTrimmedText(field(big, 'hint')),
     },
   };
 }
 
 function readMakeup(m: Json): CheckinMakeup {
   return {
-    price: WelfareJson.asInt(own(m, 'price')),
-    maxPerCycle: WelfareJson.asInt(own(m, 'max_per_cycle')),
-    usedInCycle: WelfareJson.asInt(own(m, 'used_in_cycle')),
-    remainingInCycle: WelfareJson.asInt(own(m, 'remaining_in_cycle')),
-    dates: WelfareJson.asTextList(own(m, 'dates')),
+    price: WelfareJson.asInt(field(m, 'price')),
+    maxPerCycle: WelfareJson.asInt(field(m, 'max_per_cycle')),
+    usedInCycle: WelfareJson.asInt(field(m, 'used_in_cycle')),
+    remainingInCycle: WelfareJson.asInt(field(m, 'remaining_in_cycle')),
+    dates: WelfareJson.asTextList(field(m, 'dates')),
   };
 }
 
 function readCumulative(m: Json): CheckinCumulative {
   return {
-    days: WelfareJson.asInt(own(m, 'days')),
-    milestones: WelfareJson.asMapList(own(m, 'milestones')).map((e) => ({
-      days: WelfareJson.asInt(own(e, 'days')),
-      fruit: WelfareJson.asInt(own(e, 'fruit')),
-      cardMinutes: WelfareJson.asInt(own(e, 'card_minutes')),
-      state: textOr(own(e, 'state'), 'locked'),
+    days: WelfareJson.asInt(field(m, 'days')),
+    milestones: WelfareJson.asMapList(field(m, 'milestones')).map((e) => ({
+      days: WelfareJson.asInt(field(e, 'days')),
+      fruit: WelfareJson.asInt(field(e, 'fruit')),
+      cardMinutes: WelfareJson.asInt(field(e, 'card_minutes')),
+      state: textOr(field(e, 'state'), 'locked'),
     })),
   };
 }
 
 function readAdBonus(m: Json): CheckinAdBonusInfo {
   return {
-    enabled: WelfareJson.asBool(own(m, 'enabled')),
-    mode: textOr(own(m, 'mode'), 'double'),
-    fixedFruit: WelfareJson.asInt(own(m, 'fixed_fruit')),
-    fruit: optInt(own(m, 'fruit')),
-    cardMinutes: optInt(own(m, 'card_minutes')),
-    claimedToday: WelfareJson.asBool(own(m, 'claimed_today')),
-    pending: WelfareJson.asBool(own(m, 'pending')),
+    enabled: WelfareJson.asBool(field(m, 'enabled')),
+    mode: textOr(field(m, 'mode'), 'double'),
+    fixedFruit: WelfareJson.asInt(field(m, 'fixed_fruit')),
+    fruit: optInt(field(m, 'fruit')),
+    cardMinutes: optInt(field(m, 'card_minutes')),
+    claimedToday: WelfareJson.asBool(field(m, 'claimed_today')),
+    pending: WelfareJson.asBool(field(m, 'pending')),
   };
 }
 
 function readCheckin(m: Json): CheckinStatus {
   return {
-    enabled: WelfareJson.asBool(own(m, 'enabled')),
-    todaySigned: WelfareJson.asBool(own(m, 'today_signed')),
-    cycleStart: WelfareJson.asText(own(m, 'cycle_start')),
-    dayInCycle: WelfareJson.asInt(own(m, 'day_in_cycle'), 1),
-    segment: WelfareJson.asInt(own(m, 'segment'), 1),
-    days: WelfareJson.asMapList(own(m, 'days')).map(readDay),
-    segments: WelfareJson.asMapList(own(m, 'segments')).map(readSegment),
-    makeup: readMakeup(WelfareJson.asMap(own(m, 'makeup')) ?? {}),
-    cumulative: readCumulative(WelfareJson.asMap(own(m, 'cumulative')) ?? {}),
-    adBonus: readAdBonus(WelfareJson.asMap(own(m, 'ad_bonus')) ?? {}),
+    enabled: WelfareJson.asBool(field(m, 'enabled')),
+    todaySigned: WelfareJson.asBool(field(m, 'today_signed')),
+    cycleStart: WelfareJson.asText(field(m, 'cycle_start')),
+    dayInCycle: WelfareJson.asInt(field(m, 'day_in_cycle'), 1),
+    segment: WelfareJson.asInt(field(m, 'segment'), 1),
+    days: WelfareJson.asMapList(field(m, 'days')).map(readDay),
+    segments: WelfareJson.asMapList(field(m, 'segments')).map(readSegment),
+    makeup: readMakeup(WelfareJson.asMap(field(m, 'makeup')) ?? {}),
+    cumulative: readCumulative(WelfareJson.asMap(field(m, 'cumulative')) ?? {}),
+    adBonus: readAdBonus(WelfareJson.asMap(field(m, 'ad_bonus')) ?? {}),
   };
 }
 
 function readTier(m: Json): ReadingTier {
   return {
-    index: WelfareJson.asInt(own(m, 'index')),
-    threshold: WelfareJson.asInt(own(m, 'threshold')),
-    fruit: WelfareJson.asInt(own(m, 'fruit')),
-    cardMinutes: WelfareJson.asInt(own(m, 'card_minutes')),
-    state: textOr(own(m, 'state'), 'locked'),
-    adFruit: WelfareJson.asInt(own(m, 'ad_fruit')),
-    adCardMinutes: WelfareJson.asInt(own(m, 'ad_card_minutes')),
-    adClaimed: WelfareJson.asBool(own(m, 'ad_claimed')),
+    index: WelfareJson.asInt(field(m, 'index')),
+    threshold: WelfareJson.asInt(field(m, 'threshold')),
+    fruit: WelfareJson.asInt(field(m, 'fruit')),
+    cardMinutes: WelfareJson.asInt(field(m, 'card_minutes')),
+    state: textOr(field(m, 'state'), 'locked'),
+    adFruit: WelfareJson.asInt(field(m, 'ad_fruit')),
+    adCardMinutes: WelfareJson.asInt(field(m, 'ad_card_minutes')),
+    adClaimed: WelfareJson.asBool(field(m, 'ad_claimed')),
   };
 }
 
 function readReadingTask(m: Json): ReadingTask {
   return {
-    enabled: WelfareJson.asBool(own(m, 'enabled')),
-    name: textOr(own(m, 'name'), '每日阅读奖励'),
-    todaySec: WelfareJson.asInt(own(m, 'today_sec')),
-    tiers: WelfareJson.asMapList(own(m, 'tiers')).map(readTier),
+    enabled: WelfareJson.asBool(field(m, 'enabled')),
+    name: textOr(field(m, 'name'), '每日阅读奖励'),
+    todaySec: WelfareJson.asInt(field(m, 'today_sec')),
+    tiers: WelfareJson.asMapList(field(m, 'tiers')).map(readTier),
   };
 }
 
 function readPeriod(m: Json): WeeklyPeriod {
   return {
-    weekStart: textOr(own(m, 'week_start'), ''),
-    weekEnd: textOr(own(m, 'week_end'), ''),
-    progress: WelfareJson.asInt(own(m, 'progress')),
-    state: textOr(own(m, 'state'), 'in_progress'),
-    reachedAt: WelfareJson.asText(own(m, 'reached_at')),
-    claimDeadline: WelfareJson.asText(own(m, 'claim_deadline')),
+    weekStart: textOr(field(m, 'week_start'), ''),
+    weekEnd: textOr(field(m, 'week_end'), ''),
+    progress: WelfareJson.asInt(field(m, 'progress')),
+    state: textOr(field(m, 'state'), 'in_progress'),
+    reachedAt: WelfareJson.asText(field(m, 'reached_at')),
+    claimDeadline: WelfareJson.asText(field(m, 'claim_deadline')),
   };
 }
 
 function readWeekly(m: Json): WeeklyReward {
-  const previous = WelfareJson.asMap(own(m, 'previous'));
+  const previous = WelfareJson.asMap(field(m, 'previous'));
   return {
-    enabled: WelfareJson.asBool(own(m, 'enabled')),
-    target: WelfareJson.asInt(own(m, 'target')),
-    current: readPeriod(WelfareJson.asMap(own(m, 'current')) ?? {}),
+    enabled: WelfareJson.asBool(field(m, 'enabled')),
+    target: WelfareJson.asInt(field(m, 'target')),
+    current: readPeriod(WelfareJson.asMap(field(m, 'current')) ?? {}),
     previous: previous && readPeriod(previous),
-    fruit: WelfareJson.asInt(own(m, 'fruit')),
-    cardMinutes: WelfareJson.asInt(own(m, 'card_minutes')),
+    fruit: WelfareJson.asInt(field(m, 'fruit')),
+    cardMinutes: WelfareJson.asInt(field(m, 'card_minutes')),
   };
 }
 
 function readAd(m: Json): AdQuota {
   return {
-    enabled: WelfareJson.asBool(own(m, 'enabled')),
-    amount: WelfareJson.asInt(own(m, 'amount')),
-    dailyLimit: WelfareJson.asInt(own(m, 'daily_limit')),
-    remainingToday: WelfareJson.asInt(own(m, 'remaining_today')),
+    enabled: WelfareJson.asBool(field(m, 'enabled')),
+    amount: WelfareJson.asInt(field(m, 'amount')),
+    dailyLimit: WelfareJson.asInt(field(m, 'daily_limit')),
+    remainingToday: WelfareJson.asInt(field(m, 'remaining_today')),
   };
 }
 
 function section<T>(m: Json, key: string, read: (section: Json) => T): T | undefined {
-  const s = WelfareJson.asMap(own(m, key));
+  const s = WelfareJson.asMap(field(m, key));
   return s && read(s);
 }
 
@@ -348,20 +343,20 @@ export const WelfareStatus = {
 
   /** Never fails on content. */
   fromJson(json: Json): WelfareStatus {
-    if (!WelfareJson.asBool(own(json, 'enabled'))) return DISABLED;
-    const reading = WelfareJson.asMap(own(json, 'reading'));
+    if (!WelfareJson.asBool(field(json, 'enabled'))) return DISABLED;
+    const reading = WelfareJson.asMap(field(json, 'reading'));
     const interval = WelfareJson.asInt(
-      reading && own(reading, 'heartbeat_interval_sec'),
+      reading && field(reading, 'heartbeat_interval_sec'),
       DEFAULT_HEARTBEAT_SEC,
     );
-    const wallet = WelfareJson.asMap(own(json, 'wallet'));
-    const ui = WelfareJson.asMap(own(json, 'ui')) ?? {};
+    const wallet = WelfareJson.asMap(field(json, 'wallet'));
+    const ui = WelfareJson.asMap(field(json, 'ui')) ?? {};
     return {
       enabled: true,
-      serverDate: textOr(own(json, 'server_date'), ''),
-      serverNow: textOr(own(json, 'server_now'), ''),
-      weekStart: textOr(own(json, 'week_start'), ''),
-      walletBalance: wallet ? WelfareJson.asInt(own(wallet, 'balance')) : 0,
+      serverDate: textOr(field(json, 'server_date'), ''),
+      serverNow: textOr(field(json, 'server_now'), ''),
+      weekStart: textOr(field(json, 'week_start'), ''),
+      walletBalance: wallet ? WelfareJson.asInt(field(wallet, 'balance')) : 0,
       freeWindow: section(json, 'free_window', readFreeWindow),
       checkin: section(json, 'checkin', readCheckin),
       readingTask: section(json, 'reading_task', readReadingTask),
@@ -369,8 +364,8 @@ export const WelfareStatus = {
       ad: section(json, 'ad', readAd),
       heartbeatIntervalSec: interval < 1 ? DEFAULT_HEARTBEAT_SEC : interval,
       ui: {
-        storyHintEnabled: WelfareJson.asBool(own(ui, 'story_hint_enabled')),
-        checkinPopupEnabled: WelfareJson.asBool(own(ui, 'checkin_popup_enabled')),
+        storyHintEnabled: WelfareJson.asBool(field(ui, 'story_hint_enabled')),
+        checkinPopupEnabled: WelfareJson.asBool(field(ui, 'checkin_popup_enabled')),
       },
     };
   },

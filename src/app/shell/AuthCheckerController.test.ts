@@ -20,10 +20,16 @@ afterEach(async () => {
   await t.close();
 });
 
-const config = (directToNovel: boolean, novelId: number | null) => new LaunchConfig(undefined, directToNovel, novelId);
+const config = (directToNovel: boolean, novelId: number | null) =>
+  new LaunchConfig(undefined, directToNovel, novelId);
 
 describe('launchTarget', () => {
-  const base: AuthCheckerState = { loading: false, loggedIn: true, launchConfig: null, firstLaunchNovelId: null };
+  const base: AuthCheckerState = {
+    loading: false,
+    loggedIn: true,
+    launchConfig: null,
+    firstLaunchNovelId: null,
+  };
   it.each<[string, Partial<AuthCheckerState>, unknown]>([
     ['loading', { loading: true }, { kind: 'loading' }],
     ['logged out', { loggedIn: false, firstLaunchNovelId: 5 }, { kind: 'login' }],
@@ -61,7 +67,10 @@ describe('AuthChecker', () => {
 
   it('a first launch picks a random novel and marks it done', async () => {
     await t.login();
-    t.server.app.scripts.add({ path: '/api/games/random', body: { code: 0, data: { id: 102, title: '星港旧梦' } } });
+    t.server.app.scripts.add({
+      path: '/api/games/random',
+      body: { code: 0, data: { id: 102, title: '星港旧梦' } },
+    });
     const c = await gate();
     expect(c.target).toEqual({ kind: 'novel', novelId: 102 });
     expect(StoryFlowPrefs.firstLaunchDone).toBe(true);
@@ -70,14 +79,18 @@ describe('AuthChecker', () => {
 
   it.each([
     ['no book', { code: 0, data: null }, 200],
+    ['a fractional book id', { code: 0, data: { id: 102.5 } }, 200],
     ['a failing server', 'x', 500],
-  ])('a first launch with %s lands on the tab frame and tries again next time', async (_what, body, status) => {
-    await t.login();
-    t.server.app.scripts.add({ path: '/api/games/random', status, body });
-    const c = await gate();
-    expect(c.target).toEqual({ kind: 'tabs' });
-    expect(StoryFlowPrefs.firstLaunchDone).toBe(false);
-  });
+  ])(
+    'a first launch with %s lands on the tab frame and tries again next time',
+    async (_what, body, status) => {
+      await t.login();
+      t.server.app.scripts.add({ path: '/api/games/random', status, body });
+      const c = await gate();
+      expect(c.target).toEqual({ kind: 'tabs' });
+      expect(StoryFlowPrefs.firstLaunchDone).toBe(false);
+    },
+  );
 
   it('a later launch asks for no random novel', async () => {
     await t.login();

@@ -7,6 +7,8 @@ import { buildUrl, decodeUtf8Strict, parseJson, sendRaw } from '../../foundation
 import { ConfigService } from '../../foundation/config/ConfigService';
 import { Experiments } from '../../foundation/config/Experiments';
 import type { LaunchConfig } from '../../foundation/config/LaunchConfig';
+import { asObject, field } from '../../foundation/json/json';
+import { tolerant } from '../../foundation/json/JsonReader';
 import { log } from '../../foundation/log';
 import { Controller } from '../../foundation/ui/Controller';
 import { UpdateDialog } from '../../foundation/update/UpdateDialog';
@@ -19,7 +21,8 @@ export interface AuthCheckerState {
   firstLaunchNovelId: number | null;
 }
 
-export type LaunchTarget = { kind: 'loading' } | { kind: 'login' } | { kind: 'novel'; novelId: number } | { kind: 'tabs' };
+export type LaunchTarget =
+  { kind: 'loading' } | { kind: 'login' } | { kind: 'novel'; novelId: number } | { kind: 'tabs' };
 
 /** Where the gate lands, in the order its checks decide it. */
 export function launchTarget(s: AuthCheckerState): LaunchTarget {
@@ -29,10 +32,6 @@ export function launchTarget(s: AuthCheckerState): LaunchTarget {
   if (c && c.directToNovel && c.novelId !== null) return { kind: 'novel', novelId: c.novelId };
   if (s.firstLaunchNovelId === null) return { kind: 'tabs' };
   return { kind: 'novel', novelId: s.firstLaunchNovelId };
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The first-launch pick; none on any failure. */
@@ -47,10 +46,10 @@ export async function pickRandomNovel(): Promise<number | null> {
       return null;
     }
     const json = parseJson(decodeUtf8Strict(reply.bytes));
-    const data = isObject(json) ? json.data : undefined;
-    if (isObject(data) && typeof data.id === 'number' && Number.isFinite(data.id)) {
-      const id = Math.trunc(data.id);
-      log('', `📡 首启随机选中: ${id} ${typeof data.title === 'string' ? data.title : ''}`);
+    const data = asObject(field(asObject(json), 'data'));
+    const id = tolerant.optInt(data, 'id');
+    if (id !== null) {
+      log('', `📡 首启随机选中: ${id} ${tolerant.text(data, 'title')}`);
       return id;
     }
     log('', '📡 首启随机：后端无可用书');
@@ -78,7 +77,10 @@ export class AuthCheckerController extends Controller<AuthCheckerState> {
     if (!loggedIn) {
       if (this.mounted) this.setState({ loading: false, loggedIn: false });
     } else {
-      const [config, teenMode] = await Promise.all([ConfigService.getLaunchConfigWithDefaults(), TeenModeService.fetchStatus()]);
+      const [config, teenMode] = await Promise.all([
+        ConfigService.getLaunchConfigWithDefaults(),
+        TeenModeService.fetchStatus(),
+      ]);
       void UserSettingsService.fetchWhitelistStatus();
       void RewardedAdService.ensureReady();
       log('AuthChecker', '启动配置: ', config.toString());
@@ -96,7 +98,8 @@ export class AuthCheckerController extends Controller<AuthCheckerState> {
           if (firstLaunchNovelId !== null) await StoryFlowPrefs.markFirstLaunchDone();
         }
       }
-      if (this.mounted) this.setState({ loading: false, loggedIn: true, launchConfig: config, firstLaunchNovelId });
+      if (this.mounted)
+        this.setState({ loading: false, loggedIn: true, launchConfig: config, firstLaunchNovelId });
     }
     if (info.force || info.hasUpdate) this.afterFrame(() => UpdateDialog.show(info));
   }

@@ -2,6 +2,7 @@ import { platform } from '../../platform';
 import { ApiConfig } from '../api/ApiConfig';
 import { RequestTimeoutException } from '../api/ApiException';
 import { decodeUtf8Strict, parseJson, sendRaw } from '../api/request';
+import { field, isJsonInteger, isObject } from '../json/json';
 import { log } from '../log';
 import { AnalyticsEventStore } from './AnalyticsEventStore';
 import { ownerFingerprint } from './ownerFingerprint';
@@ -78,12 +79,8 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isOptionalInteger(v: unknown): v is number | undefined {
-  return v === undefined || (typeof v === 'number' && Number.isSafeInteger(v));
+  return v === undefined || isJsonInteger(v);
 }
 
 function count(v: number | undefined): string {
@@ -264,7 +261,8 @@ export const AnalyticsService = {
       if (status >= 200 && status <= 299) {
         const body = parseJson(decodeUtf8Strict(reply.bytes));
         if (!isObject(body)) throw new Error(`unexpected reply body: ${reply.text}`);
-        const { accepted, duplicated } = body;
+        const accepted = field(body, 'accepted');
+        const duplicated = field(body, 'duplicated');
         if (!isOptionalInteger(accepted) || !isOptionalInteger(duplicated)) {
           throw new Error(`unexpected reply body: ${reply.text}`);
         }

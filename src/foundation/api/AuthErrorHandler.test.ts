@@ -134,11 +134,11 @@ describe('handle and isRouteCurrent', () => {
   });
 });
 
-describe('TokenManager', () => {
+describe('the login token', () => {
   it('reads the protected storage again after clearToken', async () => {
-    await TokenManager.saveToken('tok-1234');
+    await ApiConfig.setToken('tok-1234');
     expect(await TokenManager.isLoggedIn()).toBe(true);
-    await TokenManager.clearToken();
+    await ApiConfig.clearToken();
     await t.platform.secrets.write('jwt_token', 'tok-5678');
     expect(await TokenManager.getToken()).toBe('tok-5678');
     expect(t.platform.prefsBackend.data.size).toBe(0);
@@ -146,15 +146,62 @@ describe('TokenManager', () => {
 
   it('runs the logout hook before clearing and the change listener after saving', async () => {
     const order: string[] = [];
-    TokenManager.installHooks({
+    ApiConfig.installTokenHooks({
       onTokenChanged: () => order.push('changed'),
       onLogout: async () => {
         order.push(`unbind:${await t.platform.secrets.read('jwt_token')}`);
       },
     });
-    await TokenManager.saveToken('tok-abcd');
-    await TokenManager.clearToken();
+    await ApiConfig.setToken('tok-abcd');
+    await ApiConfig.clearToken();
     expect(order).toEqual(['changed', 'unbind:tok-abcd']);
+  });
+
+  const expire = () => AuthErrorHandler.handleLoginExpired();
+  const revoked401s = async () => {
+    t.server.app.tokens.revokeAll();
+    await Promise.allSettled([1, 2, 3].map(() => requestJson({ path: '/api/games', timeoutMs: 2000 })));
+    await settle();
+  };
+
+  it.each([
+    ['the login-expired flow', expire, ['delete jwt_token']],
+    ['three 401s at once', revoked401s, ['delete jwt_token']],
+    [
+      'a logout during an expiry',
+      () => Promise.all([ApiConfig.clearToken(), expire()]),
+      ['delete jwt_token'],
+    ],
+    [
+      'a logout after an expiry',
+      async () => (await expire(), await ApiConfig.clearToken()),
+      ['delete jwt_token'],
+    ],
+    ['a logout to the empty token', () => ApiConfig.setToken(''), ['write jwt_token']],
+  ])('%s ends the login once: one storage change, one logout hook', async (_what, logout, ops) => {
+    const runs: string[] = [];
+    ApiConfig.installTokenHooks({
+      onTokenChanged: () => runs.push('login'),
+      onLogout: () => {
+        runs.push('logout');
+        return Promise.resolve();
+      },
+    });
+    await t.login();
+    expect(t.secretOps).toEqual(['write jwt_token']);
+    t.secretOps.length = 0;
+    await logout();
+    expect(t.secretOps).toEqual(ops);
+    expect(runs).toEqual(['login', 'logout']);
+    expect(ApiConfig.hasToken).toBe(false);
+  });
+
+  it('a logout without a login changes nothing and runs no hook', async () => {
+    const onLogout = vi.fn(() => Promise.resolve());
+    ApiConfig.installTokenHooks({ onLogout });
+    await expire();
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(t.secretOps).toEqual([]);
   });
 
   it('initToken logs only whether a token exists', async () => {

@@ -1,8 +1,8 @@
+import { platform } from '../../platform';
 import { log } from '../log';
 import { navigatorKey, type NavigationContext, type RouteSpec } from '../navigation/Navigator';
 import { ApiConfig } from './ApiConfig';
 import { ForbiddenException, UnauthorizedException } from './ApiException';
-import { TokenManager } from './TokenManager';
 
 export const LOGIN_ROUTE = '/login';
 const ORANGE = '#FF9800';
@@ -27,7 +27,6 @@ export const AuthErrorHandler = {
     busy = true;
     try {
       log('AuthErrorHandler', '全局触发登录失效流程');
-      await TokenManager.clearToken();
       await ApiConfig.clearToken();
       const navigator = navigatorKey.navigator;
       const context = navigatorKey.context;
@@ -46,7 +45,7 @@ export const AuthErrorHandler = {
   },
 
   showForbiddenToast(message: string): void {
-    const now = Date.now();
+    const now = platform().clock.now();
     if (lastForbiddenAt !== undefined && now - lastForbiddenAt < 1500) return;
     lastForbiddenAt = now;
     const context = navigatorKey.context;

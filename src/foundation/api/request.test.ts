@@ -14,7 +14,7 @@ import {
   ServerException,
   UnauthorizedException,
 } from './ApiException';
-import { requestEnvelope, requestJson } from './request';
+import { requestEnvelope, requestJson, sendRaw } from './request';
 import { platform } from '../../platform';
 
 let t: ApiTestEnv;
@@ -68,6 +68,39 @@ describe('default headers', () => {
       'x-app-version': '2.3.0',
     });
     expect(got!.headers['x-wx-openid']).toBeUndefined();
+  });
+});
+
+describe('the login a request carries', () => {
+  const json = { 'Content-Type': 'application/json' };
+  const defaults = {
+    ...json,
+    Accept: 'application/json',
+    'X-App-Version': '2.3.0',
+    'X-App-Build': '45',
+    'X-App-Platform': 'android',
+  };
+  const bare = { defaultHeaders: false } as const;
+
+  it.each([
+    ['the current login', {}, { ...defaults, Authorization: 'Bearer tok-now' }],
+    ['another login', { token: 'tok-old' }, { ...defaults, Authorization: 'Bearer tok-old' }],
+    ['none', { token: null }, { ...defaults, 'X-WX-OPENID': '' }],
+    ['bare headers, the current login', bare, { ...json, Authorization: 'Bearer tok-now' }],
+    [
+      'bare headers, another login',
+      { ...bare, token: 'tok-old' },
+      { ...json, Authorization: 'Bearer tok-old' },
+    ],
+    ['bare headers, none', { ...bare, token: null }, json],
+  ])('%s', async (_what, options, expected) => {
+    await ApiConfig.setToken('tok-now');
+    const sent: Record<string, string>[] = [];
+    const real = t.platform.http;
+    t.platform.http = { send: (req) => (sent.push(req.headers ?? {}), real.send(req)) };
+    await sendRaw({ path: PATH, timeoutMs: 1000, ...options });
+    // In order: the order of the default headers is part of what a server sees.
+    expect(sent.map((h) => Object.entries(h))).toEqual([Object.entries(expected)]);
   });
 });
 

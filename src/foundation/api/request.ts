@@ -5,6 +5,7 @@ import {
   type HttpResponse,
   type MultipartPart,
 } from '../../platform/net/http';
+import { field, integerOf, isObject } from '../json/json';
 import { log } from '../log';
 import { ApiConfig } from './ApiConfig';
 import { ApiException, DataFormatException, FormatError, RequestTimeoutException } from './ApiException';
@@ -19,11 +20,20 @@ export interface ApiRequest {
   query?: ReadonlyArray<readonly [string, QueryValue]>;
   /** Sent as a JSON text. */
   json?: unknown;
+  /** A JSON text sent as it is, such as a body kept from an earlier run. */
+  jsonText?: string;
   multipart?: MultipartPart[];
   /** Milliseconds; none means the call has no time-out. */
   timeoutMs: number | null;
   /** Log tag of the calling service. */
   tag?: string;
+  /**
+   * The login to send instead of the current one, for a call that belongs to a login
+   * being replaced or ended; null sends none. Absent: `ApiConfig.token`.
+   */
+  token?: string | null;
+  /** False for endpoints that take none of the default headers: only Content-Type and the login. */
+  defaultHeaders?: boolean;
 }
 
 export interface RawReply {
@@ -76,15 +86,22 @@ export function parseJson(text: string): unknown {
   }
 }
 
+function headersOf(req: ApiRequest): Record<string, string> {
+  const login = req.token === undefined ? ApiConfig.token : req.token;
+  if (req.defaultHeaders !== false) return ApiConfig.defaultHeaders(login);
+  return { 'Content-Type': 'application/json', ...(login ? ApiConfig.authHeaders(login) : {}) };
+}
+
 /**
  * Sends one request with the default headers and the call's time-out, and returns the
  * reply whatever its status. Transport failures become ApiExceptions.
  */
 export async function sendRaw(req: ApiRequest): Promise<RawReply> {
   const url = buildUrl(req.path, req.query);
-  const headers = ApiConfig.defaultHeaders();
+  const headers = headersOf(req);
   let body: string | { multipart: MultipartPart[] } | undefined;
   if (req.multipart) body = { multipart: req.multipart };
+  else if (req.jsonText !== undefined) body = req.jsonText;
   else if (req.json !== undefined) body = JSON.stringify(req.json);
   try {
     const res = await platform().http.send({
@@ -128,25 +145,19 @@ export interface EnvelopeOptions {
   formatMessage?: string;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Reads `{code, message, data}`: code 0 gives data; any other code raises. */
 export function readEnvelope(json: unknown, options: EnvelopeOptions = {}): unknown {
   if (!isObject(json)) {
     throw new DataFormatException(options.formatMessage ?? '数据格式错误: 响应不是对象');
   }
-  const code = json.code;
+  const code = field(json, 'code');
   const ok = code === 0 || (options.acceptCode200 === true && code === 200);
   if (!ok) {
-    const message =
-      typeof json.message === 'string' && json.message !== ''
-        ? json.message
-        : (options.failureMessage ?? '请求失败');
-    throw new ApiException(message, typeof code === 'number' && Number.isInteger(code) ? code : undefined);
+    const text = field(json, 'message');
+    const message = typeof text === 'string' && text !== '' ? text : (options.failureMessage ?? '请求失败');
+    throw new ApiException(message, integerOf(code) ?? undefined);
   }
-  return json.data === undefined || json.data === null ? {} : json.data;
+  return field(json, 'data') ?? {};
 }
 
 /** A request to an enveloped path: status mapping, then the envelope's data. */

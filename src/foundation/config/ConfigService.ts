@@ -2,6 +2,7 @@ import { platform } from '../../platform';
 import { ApiConfig } from '../api/ApiConfig';
 import { FormatError } from '../api/ApiException';
 import { decodeUtf8Strict, parseJson, sendRaw } from '../api/request';
+import { field, isObject } from '../json/json';
 import { log } from '../log';
 import { Experiments } from './Experiments';
 import { LaunchConfig } from './LaunchConfig';
@@ -22,10 +23,6 @@ interface Cached {
 
 let cached: Cached | undefined;
 const fetchedListeners = new Set<(config: LaunchConfig) => void>();
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function cachedForCurrentToken(): LaunchConfig | null {
   return cached !== undefined && cached.token === ApiConfig.token ? cached.config : null;
@@ -58,11 +55,12 @@ export const ConfigService = {
       log(TAG, '响应内容: ', text);
       const json = parseJson(text);
       if (!isObject(json)) throw new FormatError('reply is not an object');
-      if (json.code !== 0 && json.code !== 200) {
-        log(TAG, '获取配置失败: ', json.message);
+      const code = field(json, 'code');
+      if (code !== 0 && code !== 200) {
+        log(TAG, '获取配置失败: ', field(json, 'message'));
         return null;
       }
-      const data = json.data ?? {};
+      const data = field(json, 'data') ?? {};
       if (!isObject(data)) throw new FormatError('data is not an object');
       const config = LaunchConfig.fromJson(data);
       for (const listener of fetchedListeners) listener(config);

@@ -2,15 +2,13 @@ import { platform } from '../../platform';
 import { uuidV4 } from '../analytics/uuidV4';
 import { ApiConfig } from '../api/ApiConfig';
 import { sendRaw } from '../api/request';
+import { isObject } from '../json/json';
+import { tolerant } from '../json/JsonReader';
 import { log } from '../log';
 
 export interface ExperimentExposure {
   exp: string;
   variant: string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Experiment parameters with the exposure each one belongs to. */
@@ -25,22 +23,15 @@ export class ExperimentSnapshot {
   static fromJson(json: unknown): ExperimentSnapshot {
     if (!isObject(json)) return ExperimentSnapshot.empty;
     const params = new Map<string, unknown>();
-    if (isObject(json.params)) {
-      for (const [k, v] of Object.entries(json.params)) if (v !== null && v !== undefined) params.set(k, v);
+    for (const [k, v] of Object.entries(tolerant.object(json, 'params') ?? {})) {
+      if (v !== null && v !== undefined) params.set(k, v);
     }
     const exposures = new Map<string, ExperimentExposure>();
-    if (isObject(json.exposures)) {
-      for (const [k, v] of Object.entries(json.exposures)) {
-        if (
-          isObject(v) &&
-          typeof v.exp === 'string' &&
-          v.exp !== '' &&
-          typeof v.variant === 'string' &&
-          v.variant !== ''
-        ) {
-          exposures.set(k, { exp: v.exp, variant: v.variant });
-        }
-      }
+    for (const [k, v] of Object.entries(tolerant.object(json, 'exposures') ?? {})) {
+      if (!isObject(v)) continue;
+      const exp = tolerant.text(v, 'exp');
+      const variant = tolerant.text(v, 'variant');
+      if (exp !== '' && variant !== '') exposures.set(k, { exp, variant });
     }
     return new ExperimentSnapshot(params, exposures);
   }

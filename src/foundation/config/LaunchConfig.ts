@@ -1,13 +1,10 @@
 import { FormatError } from '../api/ApiException';
+import { field, isJsonInteger, isObject, type JsonObject } from '../json/json';
 import { Experiments, ExperimentSnapshot } from './Experiments';
 import { QQGroupEntry } from './QQGroupEntry';
 
 const SLOT_ID = /^[1-9][0-9]{0,19}$/;
 const REWARD_SLOT_PARAM = 'ads.reward_slot_id';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function readQQGroups(v: unknown): QQGroupEntry[] {
   if (!Array.isArray(v)) return [];
@@ -45,27 +42,23 @@ export class LaunchConfig {
   }
 
   /** Reads the envelope's data; a mistyped `direct_to_novel`, `novel_id` or group entry fails the whole reading. */
-  static fromJson(data: Record<string, unknown>): LaunchConfig {
-    const direct = data.direct_to_novel;
+  static fromJson(data: JsonObject): LaunchConfig {
+    const direct = field(data, 'direct_to_novel');
     if (direct !== undefined && direct !== null && typeof direct !== 'boolean') {
       throw new FormatError('direct_to_novel is not a bool');
     }
-    const novel = data.novel_id;
-    if (
-      novel !== undefined &&
-      novel !== null &&
-      !(typeof novel === 'number' && Number.isSafeInteger(novel))
-    ) {
+    const novel = field(data, 'novel_id');
+    if (novel !== undefined && novel !== null && !isJsonInteger(novel)) {
       throw new FormatError('novel_id is not an integer');
     }
     return new LaunchConfig(
-      readSlotId(data.reward_ad_slot_id),
+      readSlotId(field(data, 'reward_ad_slot_id')),
       direct === true,
       typeof novel === 'number' ? novel : null,
-      readQQGroups(data.qq_groups),
-      data.runtime_v3_enabled === true,
-      data.welfare_enabled === true,
-      ExperimentSnapshot.fromJson(data.experiments),
+      readQQGroups(field(data, 'qq_groups')),
+      field(data, 'runtime_v3_enabled') === true,
+      field(data, 'welfare_enabled') === true,
+      ExperimentSnapshot.fromJson(field(data, 'experiments')),
     );
   }
 

@@ -1,3 +1,5 @@
+import { field, type JsonObject } from '../json/json';
+
 function asText(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
@@ -14,8 +16,12 @@ export class QQGroupEntry {
   ) {}
 
   /** Each field is the JSON value as text, or "" when absent. */
-  static fromJson(json: Record<string, unknown>): QQGroupEntry {
-    return new QQGroupEntry(asText(json.name), asText(json.number), asText(json.key));
+  static fromJson(json: JsonObject): QQGroupEntry {
+    return new QQGroupEntry(
+      asText(field(json, 'name')),
+      asText(field(json, 'number')),
+      asText(field(json, 'key')),
+    );
   }
 
   /** A group with neither number nor key cannot be joined. */

@@ -28,6 +28,8 @@ describe('FloatingNotificationItem.fromMessage', () => {
     ['attribute', 'attribute'],
     ['title', 'event'],
     ['', 'event'],
+    ['constructor', 'event'],
+    ['toString', 'event'],
   ])('reads award_type %j as the %s kind', (awardType, kind) => {
     expect(read({ type: 'award', award_type: awardType, name: 'n' }).type).toBe(kind);
   });

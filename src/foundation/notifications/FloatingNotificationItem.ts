@@ -1,4 +1,6 @@
 import { platform } from '../../platform';
+import { field, integerOf, isObject } from '../json/json';
+import { tolerant } from '../json/JsonReader';
 import { describe } from '../log';
 
 export const NotificationType = {
@@ -37,19 +39,6 @@ export class NotificationParseError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An integral JSON number within the safe range, or undefined. */
-function integerOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 /** One in-story notice: a reward or a changed value. */
 export class FloatingNotificationItem {
   constructor(
@@ -65,31 +54,32 @@ export class FloatingNotificationItem {
   /** Reads an "award" or "multi_accumulated" message; anything else throws. */
   static fromMessage(data: unknown): FloatingNotificationItem {
     if (!isObject(data)) throw new NotificationParseError(data);
-    if (data.type === 'award') {
-      const awardType = data.award_type;
+    const type = field(data, 'type');
+    if (type === 'award') {
+      const awardType = field(data, 'award_type');
       if (typeof awardType !== 'string') throw new NotificationParseError(data);
-      const rawValue = data.value;
+      const rawValue = field(data, 'value');
       let value = 0;
       if (rawValue !== undefined && rawValue !== null) {
         const n = integerOf(rawValue);
-        if (n === undefined) throw new NotificationParseError(data);
+        if (n === null) throw new NotificationParseError(data);
         value = n;
       }
-      const roleName = typeof data.role_name === 'string' ? data.role_name : null;
       return new FloatingNotificationItem(
         nextNotificationId(),
-        AWARD_KINDS[awardType] ?? 'event',
-        textOr(data.name, ''),
-        textOr(data.description, ''),
+        Object.hasOwn(AWARD_KINDS, awardType) ? AWARD_KINDS[awardType]! : 'event',
+        tolerant.text(data, 'name'),
+        tolerant.text(data, 'description'),
         value,
-        roleName,
+        tolerant.optText(data, 'role_name'),
       );
     }
-    if (data.type === 'multi_accumulated' && isObject(data.process_accumulated)) {
-      const first = Object.entries(data.process_accumulated)[0];
+    const accumulated = field(data, 'process_accumulated');
+    if (type === 'multi_accumulated' && isObject(accumulated)) {
+      const first = Object.entries(accumulated)[0];
       if (first) {
         const value = integerOf(first[1]);
-        if (value === undefined) throw new NotificationParseError(data);
+        if (value === null) throw new NotificationParseError(data);
         return new FloatingNotificationItem(nextNotificationId(), 'accumulated', first[0], '', value, null);
       }
     }

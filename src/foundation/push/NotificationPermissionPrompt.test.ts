@@ -121,29 +121,36 @@ describe('PushPreferencesController', () => {
     expect(c.state.enabled).toBe(false);
   });
 
+  const notEnvelope = (status: number) => ({ status, body: ['not an envelope'] });
   it.each([
     ['no token', null, undefined, undefined, '未授权，请登录'],
-    ['a non-envelope reply to a write', 'login', 200, false, '保存结果未确认，点击重新读取'],
-    ['a non-envelope reply to a read', 'login', 200, undefined, '读取失败，点击重试'],
-    ['a 403', 'login', 403, undefined, '无访问权限'],
-    ['a 401', 'login', 401, undefined, '未授权: 无法访问推送设置'],
-    ['a 500', 'login', 500, undefined, '读取失败，点击重试'],
-  ])('%s leaves the switch unknown with its message', async (_what, login, status, value, error) => {
+    ['a non-envelope reply to a write', 'login', notEnvelope(200), false, '保存结果未确认，点击重新读取'],
+    ['a non-envelope reply to a read', 'login', notEnvelope(200), undefined, '读取失败，点击重试'],
+    ['a 403', 'login', notEnvelope(403), undefined, '无访问权限'],
+    ['a 401', 'login', notEnvelope(401), undefined, '未授权: 无法访问推送设置'],
+    ['a 500', 'login', notEnvelope(500), undefined, '读取失败，点击重试'],
+    ['a dropped read', 'login', { drop: true }, undefined, '读取失败，点击重试'],
+    ['a dropped write', 'login', { drop: true }, true, '保存结果未确认，点击重新读取'],
+  ])('%s leaves the switch unknown with its message', async (_what, login, script, value, error) => {
     if (login) await t.login();
-    if (status) t.server.app.scripts.add({ path: PATH, status, body: ['not an envelope'] });
+    if (script) t.server.app.scripts.add({ path: PATH, ...script });
     const c = new PushPreferencesController();
     await c.load(value);
     expect(c.state).toEqual({ enabled: null, loading: false, error });
   });
 
   it('drops an answer that arrives after the account changed', async () => {
-    await t.login();
     t.server.app.scripts.add({ path: PATH, delayMs: 100, body: { code: 0, data: { enabled: true } } });
+    const first = await t.login();
     const c = new PushPreferencesController();
     const pending = c.load();
     await new Promise((r) => setTimeout(r, 20));
     await t.login('另一位读者');
     await pending;
     expect(c.state).toMatchObject({ enabled: null, error: '账号已切换，请重新加载' });
+    // Asked for the login it was read for.
+    expect(t.server.app.requests.filter((r) => r.path === PATH)[0]!.headers.authorization).toBe(
+      `Bearer ${first}`,
+    );
   });
 });

@@ -1,10 +1,8 @@
+import { field, isObject } from '../json/json';
+
 const TARGET = /^[a-z][a-z_]{0,31}$/;
 const DELIVERY_ID = /^[a-f0-9]{32}$/;
 const MAX_LENGTH = 4096;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The validated content of a tapped notification. */
 export class PushClickPayload {
@@ -22,8 +20,10 @@ export class PushClickPayload {
     } catch {
       return null;
     }
-    if (!isObject(json) || json.schema_version !== 1) return null;
-    const { target, delivery_id: deliveryId, data } = json;
+    if (!isObject(json) || field(json, 'schema_version') !== 1) return null;
+    const target = field(json, 'target');
+    const deliveryId = field(json, 'delivery_id');
+    const data = field(json, 'data');
     if (typeof target !== 'string' || !TARGET.test(target)) return null;
     if (typeof deliveryId !== 'string' || !DELIVERY_ID.test(deliveryId)) return null;
     const entries: Record<string, string> = {};

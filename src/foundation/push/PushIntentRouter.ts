@@ -1,3 +1,4 @@
+import { platform } from '../../platform';
 import { log } from '../log';
 import type { PushClickPayload } from './PushClickPayload';
 
@@ -32,7 +33,7 @@ let unsubscribe: (() => void) | undefined;
 let handler: PushIntentHandler | undefined;
 let pending: PushIntent | undefined;
 let receivedAt = 0;
-let now: () => number = () => Date.now();
+let now: () => number = () => platform().clock.now();
 
 /** Keeps the intent of a tapped notification until the tab frame can take it. */
 export const PushIntentRouter = {
@@ -91,6 +92,6 @@ export const PushIntentRouter = {
     handler = undefined;
     pending = undefined;
     receivedAt = 0;
-    now = () => Date.now();
+    now = () => platform().clock.now();
   },
 };

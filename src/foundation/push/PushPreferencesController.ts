@@ -1,8 +1,7 @@
-import { platform } from '../../platform';
 import { ApiConfig } from '../api/ApiConfig';
 import { ApiException, FormatError, UnauthorizedException } from '../api/ApiException';
-import { TokenManager } from '../api/TokenManager';
-import { decodeUtf8Strict } from '../api/request';
+import { decodeUtf8Strict, sendRaw, type RawReply } from '../api/request';
+import { field, isObject } from '../json/json';
 
 export interface PushPreferencesState {
   enabled: boolean | null;
@@ -11,10 +10,6 @@ export interface PushPreferencesState {
 }
 
 const PATH = '/api_v2/push/preferences';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The account's server-side push switch. One per user of it. */
 export class PushPreferencesController {
@@ -43,32 +38,30 @@ export class PushPreferencesController {
     if (this.current.loading || this.disposed) return;
     this.update({ loading: true, error: null });
     try {
-      const token = await TokenManager.getToken();
+      const token = ApiConfig.token;
       if (!token) throw new UnauthorizedException('未授权，请登录');
-      const headers = {
-        ...ApiConfig.defaultHeaders(),
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-      };
-      const res = await platform().http.send({
-        method: value === undefined ? 'GET' : 'POST',
-        url: ApiConfig.apiBase + PATH,
-        headers,
-        body: value === undefined ? undefined : JSON.stringify({ enabled: value }),
-        timeoutMs: 10_000,
-      });
+      let res: RawReply;
+      try {
+        // Sent for the login it was read for, even when that login changes meanwhile.
+        res = await sendRaw({
+          method: value === undefined ? 'GET' : 'POST',
+          path: PATH,
+          json: value === undefined ? undefined : { enabled: value },
+          timeoutMs: 10_000,
+          token,
+        });
+      } catch (e) {
+        // Not answered: the row's own retry text, not the transport's.
+        throw new Error('push preferences not answered', { cause: e });
+      }
       // An answer for another account is dropped.
-      if ((await TokenManager.getToken()) !== token)
-        throw new UnauthorizedException('账号已切换，请重新加载');
+      if (ApiConfig.token !== token) throw new UnauthorizedException('账号已切换，请重新加载');
       if (res.status === 200) {
-        const json: unknown = JSON.parse(decodeUtf8Strict(res.body));
-        if (
-          isObject(json) &&
-          json.code === 0 &&
-          isObject(json.data) &&
-          typeof json.data.enabled === 'boolean'
-        ) {
-          this.current = { ...this.current, enabled: json.data.enabled };
+        const json: unknown = JSON.parse(decodeUtf8Strict(res.bytes));
+        const data = isObject(json) && field(json, 'code') === 0 ? field(json, 'data') : undefined;
+        const enabled = isObject(data) ? field(data, 'enabled') : undefined;
+        if (typeof enabled === 'boolean') {
+          this.current = { ...this.current, enabled };
         } else {
           throw new FormatError('unexpected push preferences reply');
         }

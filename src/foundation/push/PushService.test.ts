@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpTimeoutError, SocketError } from '../../platform/net/http';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
+import { ApiConfig } from '../api/ApiConfig';
+import { AuthErrorHandler } from '../api/AuthErrorHandler';
 import { TokenManager } from '../api/TokenManager';
 import { PushService, PUSH_CHANNEL } from './PushService';
 import type { PushClickPayload } from './PushClickPayload';
@@ -10,6 +13,8 @@ let native: {
   pending: string | null;
   acked: string[];
   calls: string[];
+  /** Awaited inside "initialize", as if the user logged out while the native side answered. */
+  duringInit?: () => Promise<void>;
 };
 let now: number;
 
@@ -38,7 +43,7 @@ beforeEach(async () => {
     native.calls.push(method);
     switch (method) {
       case 'initialize':
-        return native.init;
+        return (native.duringInit?.() ?? Promise.resolve()).then(() => native.init);
       case 'pendingClick':
         return native.pending;
       case 'ackClick':
@@ -116,6 +121,21 @@ describe('registration', () => {
     expect(t.platform.prefs.getString('push.binding_id')).toBeUndefined();
   });
 
+  it('a login that changes during a pass: each registration carries the login it was made for', async () => {
+    const first = await t.login();
+    let second = '';
+    native.duringInit = async () => {
+      native.duringInit = undefined;
+      second = await t.login('另一位读者');
+    };
+    await start();
+    await PushService.idle();
+    expect(requests('/api_v2/push/endpoints').map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${first}`,
+      `Bearer ${second}`,
+    ]);
+  });
+
   it('native push disabled sends nothing', async () => {
     await t.login();
     native.init = { enabled: false, token: 'x' };
@@ -136,16 +156,47 @@ describe('logout and unbind', () => {
       if (key === 'jwt_token') pendingAtRemoval = await secrets.read('push.pending_unbind');
       return original(key);
     };
-    await TokenManager.clearToken();
+    await ApiConfig.clearToken();
     expect(JSON.parse(pendingAtRemoval)).toMatchObject({ binding_id: binding });
     await PushService.idle();
     expect(requests('/api_v2/push/endpoints/unbind')).toHaveLength(1);
     expect(await secrets.read('push.pending_unbind')).toBeNull();
-    // Stopped: the next pass registers nothing even with a token.
-    await secrets.write('jwt_token', 'other');
-    TokenManager.resetForTest();
+  });
+
+  it('a logout during a pass stops its registration, and the next login registers again', async () => {
+    await t.login();
+    native.duringInit = async () => {
+      native.duringInit = undefined;
+      await ApiConfig.clearToken();
+    };
+    await start();
+    expect(requests('/api_v2/push/endpoints')).toHaveLength(0);
+    const token = await t.login('另一位读者');
+    await PushService.idle();
+    expect(requests('/api_v2/push/endpoints').map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${token}`,
+    ]);
+  });
+
+  const expire = () => AuthErrorHandler.handleLoginExpired();
+  it.each([
+    ['the login-expired flow', expire],
+    ['a logout during an expiry', () => Promise.all([ApiConfig.clearToken(), expire()])],
+    ['a logout after an expiry', async () => (await expire(), await ApiConfig.clearToken())],
+  ])('%s unbinds once', async (_what, logout) => {
+    await t.login();
+    await start();
+    // Refused once: an unbind run twice would send its kept body again at once.
+    t.server.app.scripts.add({ path: '/api_v2/push/endpoints/unbind', status: 503, body: {}, times: 1 });
+    await logout();
+    await PushService.idle();
+    expect(requests('/api_v2/push/endpoints/unbind')).toHaveLength(1);
     await PushService.resume();
-    expect(requests('/api_v2/push/endpoints')).toHaveLength(1);
+    expect(requests('/api_v2/push/endpoints/unbind')).toHaveLength(2);
+    expect(t.secretOps.filter((op) => op.endsWith('push.pending_unbind'))).toEqual([
+      'write push.pending_unbind',
+      'delete push.pending_unbind',
+    ]);
   });
 
   it.each([
@@ -169,6 +220,61 @@ describe('logout and unbind', () => {
     for (let i = 0; i < 12; i++) await PushService.resume();
     expect(requests('/api_v2/push/endpoints/unbind')).toHaveLength(10);
     expect(await t.platform.secrets.read('push.pending_unbind')).toBeNull();
+  });
+});
+
+describe('the push requests', () => {
+  const ID = 'c'.repeat(32);
+
+  it('carry only the headers of their endpoint: the registered login on the registration alone', async () => {
+    const token = await t.login();
+    native.pending = JSON.stringify({ schema_version: 1, target: 'home', delivery_id: ID });
+    await start();
+    await ApiConfig.clearToken();
+    await PushService.idle();
+    const sent = t.server.app.requests.filter((r) => r.path.startsWith('/api_v2/push/'));
+    expect(sent.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api_v2/push/clicks', undefined],
+      ['/api_v2/push/endpoints', `Bearer ${token}`],
+      ['/api_v2/push/endpoints/unbind', undefined],
+    ]);
+    for (const r of sent) {
+      expect(r.headers['content-type']).toBe('application/json');
+      expect(r.headers['x-wx-openid']).toBeUndefined();
+      expect(r.headers['x-app-version']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['times out', () => Promise.reject(new HttpTimeoutError(5000)), '[Push] 后台任务失败: 请求超时'],
+    [
+      'is refused',
+      () => Promise.reject(new SocketError('ECONNREFUSED')),
+      '[Push] 后台任务失败: 网络连接失败: ECONNREFUSED',
+    ],
+  ])('a registration that %s fails as the request helper maps it', async (_what, fail, line) => {
+    await t.login();
+    const real = t.platform.http;
+    t.platform.http = {
+      send: (req) => (req.url.endsWith('/api_v2/push/endpoints') ? fail() : real.send(req)),
+    };
+    await start();
+    expect(t.logs).toContain(line);
+    expect(t.platform.prefs.getString('push.binding_id')).toBeUndefined();
+  });
+
+  it('an unbind that times out stays pending', async () => {
+    await t.login();
+    await start();
+    const real = t.platform.http;
+    t.platform.http = {
+      send: (req) =>
+        req.url.endsWith('/unbind') ? Promise.reject(new HttpTimeoutError(3000)) : real.send(req),
+    };
+    await ApiConfig.clearToken();
+    await PushService.idle();
+    expect(t.logs).toContain('[Push] 后台任务失败: 请求超时');
+    expect(await t.platform.secrets.read('push.pending_unbind')).not.toBeNull();
   });
 });
 

@@ -1,9 +1,10 @@
 import { platform } from '../../platform';
-import { HttpTimeoutError, type HttpResponse } from '../../platform/net/http';
 import { ApiConfig } from '../api/ApiConfig';
-import { TokenManager } from '../api/TokenManager';
-import { decodeUtf8Strict } from '../api/request';
+import { RequestTimeoutException } from '../api/ApiException';
+import { decodeUtf8Strict, sendRaw, type RawReply } from '../api/request';
 import { MethodChannel } from '../channels/MethodChannel';
+import { field, isObject } from '../json/json';
+import { tolerant } from '../json/JsonReader';
 import { log } from '../log';
 import { readPermissionResult, type NotificationPermissionResult } from './NotificationPermissionResult';
 import { PushClickPayload } from './PushClickPayload';
@@ -34,10 +35,6 @@ let registering = false;
 let lastKey: string | undefined;
 let lastRegisteredAt: number | undefined;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -47,10 +44,12 @@ async function invoke(method: string, args?: unknown): Promise<unknown> {
   return channel.invokeMethod(method, args);
 }
 
-function post(path: string, body: string, timeoutMs: number, token?: string): Promise<HttpResponse> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  return platform().http.send({ method: 'POST', url: ApiConfig.apiBase + path, headers, body, timeoutMs });
+/**
+ * The push endpoints take none of the default headers. Only the registration carries a
+ * login, the one it registers for; an unbind may go out long after its login ended.
+ */
+function post(path: string, body: string, timeoutMs: number, token: string | null = null): Promise<RawReply> {
+  return sendRaw({ method: 'POST', path, jsonText: body, timeoutMs, token, defaultHeaders: false });
 }
 
 async function installationId(): Promise<string> {
@@ -127,12 +126,12 @@ async function sendPendingUnbind(): Promise<void> {
       await prefs.setInt(KEY_UNBIND_ATTEMPTS, attempts);
     }
   };
-  let res: HttpResponse;
+  let res: RawReply;
   try {
     res = await post('/api_v2/push/endpoints/unbind', body, 3000);
   } catch (e) {
     await failed();
-    throw e instanceof HttpTimeoutError ? e : new Error('push_unbind_pending');
+    throw e instanceof RequestTimeoutException ? e : new Error('push_unbind_pending');
   }
   if (res.status >= 500 || res.status === 408 || res.status === 429) {
     await failed();
@@ -157,10 +156,12 @@ async function markForUnbinding(): Promise<void> {
 
 async function register(): Promise<void> {
   if (stopped) return;
-  const token = await TokenManager.getToken();
+  const token = ApiConfig.token;
   if (!token) return;
   const init = await invoke('initialize');
-  if (!isObject(init) || init.enabled !== true || typeof init.token !== 'string' || init.token === '') return;
+  if (!isObject(init) || field(init, 'enabled') !== true) return;
+  const pushToken = tolerant.text(init, 'token');
+  if (pushToken === '') return;
   const id = await installationId();
   const secret = await installationSecret();
   if (stopped) return;
@@ -171,21 +172,22 @@ async function register(): Promise<void> {
   const body = JSON.stringify({
     installation_id: id,
     installation_secret: secret,
-    provider: typeof init.provider === 'string' ? init.provider : '',
-    app_id: typeof init.app_id === 'string' ? init.app_id : '',
-    token: init.token,
-    permission_granted: init.permission_granted === true,
+    provider: tolerant.text(init, 'provider'),
+    app_id: tolerant.text(init, 'app_id'),
+    token: pushToken,
+    permission_granted: field(init, 'permission_granted') === true,
   });
   const res = await post('/api_v2/push/endpoints', body, 5000, token);
   if (res.status !== 200) return;
   let json: unknown;
   try {
-    json = JSON.parse(decodeUtf8Strict(res.body));
+    json = JSON.parse(decodeUtf8Strict(res.bytes));
   } catch {
     return;
   }
-  if (!isObject(json) || json.code !== 0 || !isObject(json.data)) return;
-  const bindingId = json.data.binding_id;
+  const data = isObject(json) && field(json, 'code') === 0 ? field(json, 'data') : undefined;
+  if (!isObject(data)) return;
+  const bindingId = field(data, 'binding_id');
   if (typeof bindingId !== 'string' || !HEX32.test(bindingId)) return;
   await platform().prefs.setString(KEY_BINDING_ID, bindingId);
   lastKey = key;
@@ -222,7 +224,7 @@ export const PushService = {
   start(): void {
     if (started) return;
     started = true;
-    TokenManager.installHooks({
+    ApiConfig.installTokenHooks({
       onTokenChanged: () => PushService.onLogin(),
       onLogout: () => PushService.unbind(),
     });
@@ -262,8 +264,8 @@ export const PushService = {
   async snapshot(): Promise<boolean | null> {
     try {
       const s = await invoke('snapshot');
-      if (!isObject(s) || s.enabled !== true) return null;
-      return s.permission_granted === true;
+      if (!isObject(s) || field(s, 'enabled') !== true) return null;
+      return field(s, 'permission_granted') === true;
     } catch {
       return null;
     }

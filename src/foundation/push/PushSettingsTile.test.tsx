@@ -22,7 +22,8 @@ beforeEach(async () => {
   sent = [];
   serverEnabled = true;
   answer = (req) => {
-    if (req.method === 'POST') serverEnabled = (JSON.parse(req.body as string) as { enabled: boolean }).enabled;
+    if (req.method === 'POST')
+      serverEnabled = (JSON.parse(req.body as string) as { enabled: boolean }).enabled;
     return reply(200, { code: 0, data: { enabled: serverEnabled } });
   };
   p = installTestPlatform({
@@ -36,6 +37,7 @@ beforeEach(async () => {
   ApiConfig.configureForTest();
   TokenManager.resetForTest();
   await p.secrets.write('jwt_token', 'tile-token');
+  await ApiConfig.initToken();
 });
 
 afterEach(() => cleanup());
@@ -48,9 +50,9 @@ describe('PushSettingsTile', () => {
     expect(screen.getByTestId('push_settings_subtitle').textContent).toBe('正在同步…');
     await screen.findByText('已关闭当前账号所有设备的消息推送');
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
-    expect(sent.map((r) => [r.method, r.body ?? null])).toEqual([
-      ['GET', null],
-      ['POST', '{"enabled":false}'],
+    expect(sent.map((r) => [r.method, r.body ?? null, r.headers?.Authorization])).toEqual([
+      ['GET', null, 'Bearer tile-token'],
+      ['POST', '{"enabled":false}', 'Bearer tile-token'],
     ]);
   });
 
@@ -65,8 +67,7 @@ describe('PushSettingsTile', () => {
   });
 
   it('without a login it says so', async () => {
-    await p.secrets.delete('jwt_token');
-    TokenManager.resetForTest();
+    await ApiConfig.clearToken();
     render(<PushSettingsTile />);
     await screen.findByText('未授权，请登录');
     expect(sent).toEqual([]);

@@ -107,9 +107,11 @@ export class WSClient {
     log(TAG, '连接地址: ', `${base}?${queryText(query.filter(([k]) => k !== 'token'))}`);
     if (isReconnect) log(TAG, `重连尝试次数: ${this._attempts + 1}/${MAX_RECONNECT_ATTEMPTS}`);
 
-    const headers: Record<string, string> = { Connection: 'Upgrade', Upgrade: 'websocket' };
-    if (hasToken) headers.Authorization = `Bearer ${token}`;
-    else headers['X-WX-OPENID'] = '';
+    const headers: Record<string, string> = {
+      Connection: 'Upgrade',
+      Upgrade: 'websocket',
+      ...ApiConfig.authHeaders(token),
+    };
     if (deviceId) headers['X-Device-ID'] = deviceId;
 
     const sockets = platform().sockets;

@@ -1,3 +1,5 @@
+import { field, isObject } from '../json/json';
+
 export class WSFrameError extends Error {
   constructor(message: string) {
     super(message);
@@ -16,13 +18,9 @@ export class WSMessage {
   static fromFrame(frame: string | Uint8Array): WSMessage {
     if (typeof frame !== 'string') throw new WSFrameError(`binary frame (${frame.byteLength} bytes)`);
     const value = JSON.parse(frame) as unknown;
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new WSFrameError('frame is not a JSON object');
-    }
-    const data = value as Record<string, unknown>;
-    if (data.type !== undefined && typeof data.type !== 'string') {
-      throw new WSFrameError('type is not a text');
-    }
-    return new WSMessage(data.type ?? 'unknown', data);
+    if (!isObject(value)) throw new WSFrameError('frame is not a JSON object');
+    const type = field(value, 'type');
+    if (type !== undefined && typeof type !== 'string') throw new WSFrameError('type is not a text');
+    return new WSMessage(type ?? 'unknown', value);
   }
 }

@@ -1,7 +1,16 @@
 import { BookService, type ViewedBatchItem } from '../../../books/BookService';
+import {
+  isObject,
+  ModelTypeError,
+  parseIdText,
+  present,
+  requireObject,
+  truncatedInt,
+  type JsonObject,
+} from '../../../foundation/json/json';
+import { strict, tolerant } from '../../../foundation/json/JsonReader';
 import { log } from '../../../foundation/log';
 import { platform } from '../../../platform';
-import { field, isObject, parseIdText, truncInt, type JsonObject } from '../runtime/graph/json';
 
 export const BOOK_PROGRESS_INDEX_KEY = 'book_progress_index';
 /** Lines kept per record; older ones give way. */
@@ -48,50 +57,40 @@ export function bookProgressKey(recordId: number): string {
   return `book_progress_${recordId}`;
 }
 
-class CorruptProgressError extends Error {}
-
+/** Stored numbers may be any JSON number and are truncated; other types make the entry unreadable. */
 function num(obj: JsonObject, key: string): number {
-  const v = field(obj, key);
-  if (v === undefined || v === null) return 0;
-  const n = truncInt(v);
-  if (n === null) throw new CorruptProgressError(key);
+  const v = present(obj, key);
+  if (v === undefined) return 0;
+  const n = truncatedInt(v);
+  if (n === null) throw new ModelTypeError(key);
   return n;
 }
 
-function text(obj: JsonObject, key: string): string {
-  const v = field(obj, key);
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new CorruptProgressError(key);
-  return v;
-}
-
 function readLine(value: unknown): PendingViewedLine {
-  if (!isObject(value)) throw new CorruptProgressError('pending');
+  const line = requireObject(value, 'pending');
   return {
-    nodeId: num(value, 'node_id'),
-    nodeOrder: num(value, 'node_order'),
-    roleId: num(value, 'role_id'),
-    text: text(value, 'text'),
-    sequence: num(value, 'sequence'),
+    nodeId: num(line, 'node_id'),
+    nodeOrder: num(line, 'node_order'),
+    roleId: num(line, 'role_id'),
+    text: strict.text(line, 'text'),
+    sequence: num(line, 'sequence'),
   };
 }
 
 /** Throws on anything but the stored form. */
 function progressFromJson(value: unknown): BookProgress {
-  if (!isObject(value)) throw new CorruptProgressError('progress');
-  const pending = field(value, 'pending');
-  if (pending !== undefined && pending !== null && !Array.isArray(pending))
-    throw new CorruptProgressError('pending');
-  const ai = field(value, 'pending_ai');
+  const o = requireObject(value, 'progress');
+  const pending = strict.list(o, 'pending');
+  const ai = tolerant.object(o, 'pending_ai');
   return {
-    recordId: num(value, 'record_id'),
-    gameId: num(value, 'game_id'),
-    nodeId: num(value, 'node_id'),
-    nodeOrder: num(value, 'node_order'),
-    sequence: num(value, 'sequence'),
-    ackedSequence: num(value, 'acked_sequence'),
-    pending: Array.isArray(pending) ? pending.map(readLine) : [],
-    pendingAi: isObject(ai) ? { nodeId: num(ai, 'node_id'), text: text(ai, 'text') } : null,
+    recordId: num(o, 'record_id'),
+    gameId: num(o, 'game_id'),
+    nodeId: num(o, 'node_id'),
+    nodeOrder: num(o, 'node_order'),
+    sequence: num(o, 'sequence'),
+    ackedSequence: num(o, 'acked_sequence'),
+    pending: pending.map(readLine),
+    pendingAi: ai ? { nodeId: num(ai, 'node_id'), text: strict.text(ai, 'text') } : null,
   };
 }
 
@@ -182,7 +181,7 @@ export class BookProgressStore {
     }
     for (const [key, value] of Object.entries(json)) {
       const gameId = parseIdText(key);
-      const recordId = truncInt(value);
+      const recordId = truncatedInt(value);
       if (gameId === null || recordId === null || this.index.has(gameId)) continue;
       this.index.set(gameId, recordId);
     }

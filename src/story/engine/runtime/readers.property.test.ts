@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseChapterContentVersions } from '../pipeline/models/parseChapterContentVersions';
-import { ModelTypeError } from '../pipeline/models/strictJson';
+import { ModelTypeError } from '../../../foundation/json/json';
 import { StoryNode } from '../pipeline/models/StoryNode';
 import { parseCardBorderColor, StoryRole } from '../pipeline/models/StoryRole';
 import { recordMaxChapter } from '../pipeline/models/recordMaxChapter';

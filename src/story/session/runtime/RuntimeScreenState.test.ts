@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../../foundation/json/json';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../foundation/log';
 import { FakeChannelAudio } from '../../../platform/media/channelAudio';
@@ -8,7 +9,6 @@ import { okReply, storyTransport } from '../../engine/runtime/fixtures/runtimeTr
 import { sampleCatalogue, sampleChapterVersions } from '../../engine/runtime/fixtures/sampleRuntime';
 import { sampleStoryNodes, sampleStorySessionData } from '../../engine/runtime/fixtures/sampleStory';
 import { ScriptedRuntimeServer } from '../../engine/runtime/fixtures/scriptedRuntimeServer';
-import type { JsonObject } from '../../engine/runtime/graph/json';
 import { NextStepNone, RenderedStatement, type NextStep } from '../../engine/runtime/graph/RuntimeSteps';
 import { Transition } from '../../engine/runtime/graph/StoryGraph';
 import { LocalRecordStore } from '../../engine/runtime/record/LocalRecordStore';

@@ -1,5 +1,5 @@
+import type { JsonObject } from '../../../foundation/json/json';
 import type { GameV3Runtime, RuntimeEvent } from '../../engine/runtime/facade/GameV3Runtime';
-import type { JsonObject } from '../../engine/runtime/graph/json';
 import type { NextStep, RenderedStatement } from '../../engine/runtime/graph/RuntimeSteps';
 import type { Transition } from '../../engine/runtime/graph/StoryGraph';
 import type { AiEndingResult } from '../../engine/runtime/session/V3Session';

@@ -1,4 +1,5 @@
-import { requireObject, strictText } from './strictJson';
+import { requireObject } from '../../../../foundation/json/json';
+import { strict } from '../../../../foundation/json/JsonReader';
 
 /** One option of a WebSocket-driven node. */
 export class NodeOption {
@@ -7,7 +8,7 @@ export class NodeOption {
   /** A wrong type throws `ModelTypeError`. */
   static fromJson(json: unknown): NodeOption {
     const o = requireObject(json, 'options');
-    strictText(o, 'progress_name', '');
-    return new NodeOption(strictText(o, 'text', ''));
+    strict.text(o, 'progress_name');
+    return new NodeOption(strict.text(o, 'text'));
   }
 }

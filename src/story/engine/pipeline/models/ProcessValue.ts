@@ -1,4 +1,5 @@
-import { requireObject, strictInt, strictText } from './strictJson';
+import { requireObject } from '../../../../foundation/json/json';
+import { strict } from '../../../../foundation/json/JsonReader';
 
 /** One progress bar of a node. */
 export class ProcessValue {
@@ -13,10 +14,10 @@ export class ProcessValue {
   static fromJson(json: unknown): ProcessValue {
     const o = requireObject(json, 'process_values');
     return new ProcessValue(
-      strictText(o, 'name', ''),
-      strictInt(o, 'min', 0),
-      strictInt(o, 'max', 100),
-      strictInt(o, 'current', 0),
+      strict.text(o, 'name'),
+      strict.int(o, 'min'),
+      strict.int(o, 'max', 100),
+      strict.int(o, 'current'),
     );
   }
 }

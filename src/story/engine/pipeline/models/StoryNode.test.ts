@@ -1,6 +1,6 @@
+import { ModelTypeError } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
 import { GraphNode } from '../../runtime/graph/StoryGraph';
-import { ModelTypeError } from './strictJson';
 import { StoryNode } from './StoryNode';
 
 describe('StoryNode.fromNextMessage', () => {

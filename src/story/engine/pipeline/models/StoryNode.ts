@@ -1,7 +1,14 @@
-import { field, isObject, truncInt, type JsonObject } from '../../runtime/graph/json';
+import {
+  field,
+  isObject,
+  present,
+  requireObject,
+  truncatedInt,
+  type JsonObject,
+} from '../../../../foundation/json/json';
+import { strict, tolerant } from '../../../../foundation/json/JsonReader';
 import { NodeOption } from './NodeOption';
 import { ProcessValue } from './ProcessValue';
-import { present, requireObject, strictBool, strictInt, strictText } from './strictJson';
 
 /** The node the story player shows, whatever engine made it; replaced as a whole. */
 export interface StoryNode {
@@ -47,24 +54,19 @@ const DEFAULTS: StoryNode = {
   currentPlayerName: null,
 };
 
-function list(obj: JsonObject, key: string): unknown[] | null {
-  const v = field(obj, key);
-  return Array.isArray(v) ? v : null;
-}
-
 /** Validates the "branch" entries, which the node does not keep. */
 function checkBranches(data: JsonObject): void {
-  for (const entry of list(data, 'branch') ?? []) {
+  for (const entry of tolerant.list(data, 'branch')) {
     const b = requireObject(entry, 'branch');
-    strictText(b, 'name', '');
-    strictBool(b, 'is_ai', false);
-    strictBool(b, 'is_need', false);
-    for (const line of list(b, 'dialogues') ?? []) {
+    strict.text(b, 'name');
+    strict.bool(b, 'is_ai');
+    strict.bool(b, 'is_need');
+    for (const line of tolerant.list(b, 'dialogues')) {
       const d = requireObject(line, 'dialogues');
-      strictInt(d, 'role_id', 0);
-      strictText(d, 'role_name', '');
-      strictText(d, 'avatar_url', '');
-      strictText(d, 'text', '');
+      strict.int(d, 'role_id');
+      strict.text(d, 'role_name');
+      strict.text(d, 'avatar_url');
+      strict.text(d, 'text');
     }
   }
 }
@@ -84,10 +86,10 @@ const DECIMAL = /^[+-]?[0-9]+$/;
 
 /** An integer, a truncated number, or a decimal text; 0 for anything else. */
 function lenientInt(value: unknown): number {
-  if (typeof value === 'number') return truncInt(value) ?? 0;
+  if (typeof value === 'number') return truncatedInt(value) ?? 0;
   if (typeof value === 'string') {
     const t = value.trim();
-    return DECIMAL.test(t) ? (truncInt(Number(t)) ?? 0) : 0;
+    return DECIMAL.test(t) ? (truncatedInt(Number(t)) ?? 0) : 0;
   }
   return 0;
 }
@@ -110,31 +112,34 @@ export const StoryNode = {
    */
   fromNextMessage(json: unknown): StoryNode {
     const data = requireObject(json, 'data');
-    const processValues = (list(data, 'process_values') ?? []).map((p) => ProcessValue.fromJson(p));
+    const processValues = tolerant.list(data, 'process_values').map((p) => ProcessValue.fromJson(p));
     checkBranches(data);
-    const options = (list(data, 'options') ?? []).map((o) => NodeOption.fromJson(o));
-    const inputOptions = (list(data, 'input_options') ?? []).map(inputOptionText).filter((t) => t !== '');
-    strictBool(data, 'is_finished', false);
+    const options = tolerant.list(data, 'options').map((o) => NodeOption.fromJson(o));
+    const inputOptions = tolerant
+      .list(data, 'input_options')
+      .map(inputOptionText)
+      .filter((t) => t !== '');
+    strict.bool(data, 'is_finished');
     for (const key of ['total_achievements', 'current_achievements', 'current_turn', 'limit_turn']) {
-      strictInt(data, key, 0);
+      strict.int(data, key);
     }
     return {
-      nodeId: strictInt(data, 'node_id', 0),
-      nodeType: strictText(data, 'node_type', 'fixed'),
-      bgUrl: strictText(data, 'bg_url', ''),
-      musicUrl: strictText(data, 'music_url', null),
-      currentGoal: strictText(data, 'current_goal', null),
+      nodeId: strict.int(data, 'node_id'),
+      nodeType: strict.text(data, 'node_type', 'fixed'),
+      bgUrl: strict.text(data, 'bg_url'),
+      musicUrl: strict.optText(data, 'music_url'),
+      currentGoal: strict.optText(data, 'current_goal'),
       processValues,
-      entryCondition: strictText(data, 'entry_condition', null),
-      hiddenUi: strictBool(data, 'hidden_ui', false),
+      entryCondition: strict.optText(data, 'entry_condition'),
+      hiddenUi: strict.bool(data, 'hidden_ui'),
       options,
-      showOptions: strictBool(data, 'show_options', false),
-      hasNext: strictBool(data, 'has_next', true),
-      isBe: strictBool(data, 'is_be', false),
-      isNamingNode: strictBool(data, 'is_naming_node', false),
+      showOptions: strict.bool(data, 'show_options'),
+      hasNext: strict.bool(data, 'has_next', true),
+      isBe: strict.bool(data, 'is_be'),
+      isNamingNode: strict.bool(data, 'is_naming_node'),
       inputOptions,
       displayMode: displayModeOf(data),
-      currentPlayerName: strictText(data, 'current_player_name', null),
+      currentPlayerName: strict.optText(data, 'current_player_name'),
     };
   },
 };

@@ -1,5 +1,5 @@
+import { ModelTypeError } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
-import { ModelTypeError } from './strictJson';
 import { parseCardBorderColor, StoryRole } from './StoryRole';
 
 describe('StoryRole.fromJson', () => {

@@ -1,5 +1,5 @@
-import { field, isObject, truncInt } from '../../runtime/graph/json';
-import { ModelTypeError, present, strictInt, strictText } from './strictJson';
+import { field, isObject, ModelTypeError, present, truncatedInt } from '../../../../foundation/json/json';
+import { strict, tolerant } from '../../../../foundation/json/JsonReader';
 
 /** One role of a book. */
 export interface StoryRole {
@@ -50,16 +50,15 @@ export const StoryRole = {
     if (!isObject(json)) throw new ModelTypeError('role');
     const idKey = present(json, 'role_id') !== undefined ? 'role_id' : 'id';
     const avatarKey = present(json, 'avatar') !== undefined ? 'avatar' : 'avatar_url';
-    const card = field(json, 'card_url');
-    const stars = truncInt(field(json, 'stars'));
     return {
-      id: strictInt(json, idKey, 0),
-      name: strictText(json, 'name', ''),
-      avatar: strictText(json, avatarKey, ''),
-      roleType: strictText(json, 'role_type', 'NPC'),
-      showCos: strictInt(json, 'show_cos', 0),
-      cardUrl: typeof card === 'string' ? card : '',
-      stars: stars ?? 0,
+      id: strict.int(json, idKey),
+      name: strict.text(json, 'name'),
+      avatar: strict.text(json, avatarKey),
+      roleType: strict.text(json, 'role_type', 'NPC'),
+      showCos: strict.int(json, 'show_cos'),
+      cardUrl: tolerant.text(json, 'card_url'),
+      // Truncated, unlike the other integers.
+      stars: truncatedInt(field(json, 'stars')) ?? 0,
       canConfess: field(json, 'can_confess') === true,
       cardBorderColor: parseCardBorderColor(field(json, 'card_border_color')),
     };

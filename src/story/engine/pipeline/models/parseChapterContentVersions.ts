@@ -1,4 +1,4 @@
-import { field, isJsonInteger, isObject } from '../../runtime/graph/json';
+import { field, isJsonInteger, isObject } from '../../../../foundation/json/json';
 
 /** Chapter id -> content version from a node list; the last node of a chapter wins. */
 export function parseChapterContentVersions(nodeList: unknown): Map<number, number> {

@@ -1,6 +1,6 @@
+import { ModelTypeError } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
 import { recordMaxChapter } from './recordMaxChapter';
-import { ModelTypeError } from './strictJson';
 
 describe('recordMaxChapter', () => {
   it.each<[Record<string, unknown>, number]>([

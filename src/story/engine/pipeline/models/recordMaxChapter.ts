@@ -1,11 +1,16 @@
-import { truncInt, type JsonObject } from '../../runtime/graph/json';
-import { ModelTypeError, present, requireObject } from './strictJson';
+import {
+  ModelTypeError,
+  present,
+  requireObject,
+  truncatedInt,
+  type JsonObject,
+} from '../../../../foundation/json/json';
 
 function chapterOf(record: JsonObject, key: string): number {
   const v = present(record, key);
   if (v === undefined) return 0;
   if (typeof v !== 'number') throw new ModelTypeError(key);
-  return truncInt(v) ?? 0;
+  return truncatedInt(v) ?? 0;
 }
 
 /** The highest chapter reached, at least 1; a present non-number throws `ModelTypeError`. */

@@ -1,14 +1,15 @@
-import { field, isJsonInteger, truncInt, type JsonObject } from '../../runtime/graph/json';
+import {
+  field,
+  integerOf,
+  isObject,
+  ModelTypeError,
+  requireObject,
+  truncatedInt,
+  type JsonObject,
+} from '../../../../foundation/json/json';
+import { strict, tolerant } from '../../../../foundation/json/JsonReader';
 import { NodeOption } from '../models/NodeOption';
 import { displayModeOf, inputOptionText, StoryNode } from '../models/StoryNode';
-import {
-  ModelTypeError,
-  present,
-  requireObject,
-  strictBool,
-  strictInt,
-  strictText,
-} from '../models/strictJson';
 
 /** One line of a cached node. */
 export interface CachedDialog {
@@ -55,20 +56,11 @@ export interface CachedNodeDraft {
   readonly displayMode: number;
 }
 
-function optionalList(obj: JsonObject, key: string): unknown[] {
-  const v = present(obj, key);
-  if (v === undefined) return [];
-  if (!Array.isArray(v)) throw new ModelTypeError(key);
-  return v;
-}
-
 /** "next_node_ids": integers, numbers truncated; anything that is not a list reads as none. */
 export function readNextNodeIds(entry: JsonObject): number[] {
-  const v = field(entry, 'next_node_ids');
-  if (!Array.isArray(v)) return [];
   const ids: number[] = [];
-  for (const item of v) {
-    const n = truncInt(item);
+  for (const item of tolerant.list(entry, 'next_node_ids')) {
+    const n = truncatedInt(item);
     if (n !== null) ids.push(n);
   }
   return ids;
@@ -76,11 +68,10 @@ export function readNextNodeIds(entry: JsonObject): number[] {
 
 /** The "node_msg"."node_id" of a reply entry, or none when it has no integer id. */
 export function entryNodeId(entry: unknown): number | null {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
-  const msg = field(entry as JsonObject, 'node_msg');
-  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return null;
-  const id = field(msg as JsonObject, 'node_id');
-  return isJsonInteger(id) ? id : null;
+  if (!isObject(entry)) return null;
+  const msg = field(entry, 'node_msg');
+  if (!isObject(msg)) return null;
+  return integerOf(field(msg, 'node_id'));
 }
 
 export const CachedNode = {
@@ -88,35 +79,34 @@ export const CachedNode = {
   draftFromEntry(entry: unknown): CachedNodeDraft {
     const e = requireObject(entry, 'entry');
     const msg = requireObject(field(e, 'node_msg'), 'node_msg');
-    const id = field(msg, 'node_id');
-    if (!isJsonInteger(id)) throw new ModelTypeError('node_id');
-    const dialogs = optionalList(e, 'dialogs').map((d) => {
+    const id = integerOf(field(msg, 'node_id'));
+    if (id === null) throw new ModelTypeError('node_id');
+    const dialogs = strict.list(e, 'dialogs').map((d) => {
       const dialog = requireObject(d, 'dialogs');
-      const rawRole = present(dialog, 'role');
-      const role = rawRole === undefined ? {} : requireObject(rawRole, 'role');
+      const role = strict.object(dialog, 'role') ?? {};
       return {
-        roleId: strictInt(role, 'role_id', 0),
-        roleName: strictText(role, 'role_name', ''),
-        avatarUrl: strictText(role, 'avatar_url', ''),
-        content: strictText(dialog, 'content', ''),
+        roleId: strict.int(role, 'role_id'),
+        roleName: strict.text(role, 'role_name'),
+        avatarUrl: strict.text(role, 'avatar_url'),
+        content: strict.text(dialog, 'content'),
       };
     });
-    const options = optionalList(msg, 'options').map((o) => NodeOption.fromJson(o));
-    const rawInputs = field(msg, 'input_options');
-    const inputOptions = (Array.isArray(rawInputs) ? rawInputs : [])
+    const options = strict.list(msg, 'options').map((o) => NodeOption.fromJson(o));
+    const inputOptions = tolerant
+      .list(msg, 'input_options')
       .map(inputOptionText)
       .filter((t) => t !== '');
     return {
-      nodeId: id === 0 ? 0 : id,
-      nodeType: strictText(msg, 'node_type', 'fixed'),
-      bgUrl: strictText(msg, 'bg_url', ''),
-      musicUrl: strictText(msg, 'music_url', null),
-      currentGoal: strictText(msg, 'current_goal', null),
+      nodeId: id,
+      nodeType: strict.text(msg, 'node_type', 'fixed'),
+      bgUrl: strict.text(msg, 'bg_url'),
+      musicUrl: strict.optText(msg, 'music_url'),
+      currentGoal: strict.optText(msg, 'current_goal'),
       dialogs,
       nextNodeIds: readNextNodeIds(e),
       options,
-      showOptions: strictBool(msg, 'show_options', false),
-      isBe: strictBool(msg, 'is_be', false),
+      showOptions: strict.bool(msg, 'show_options'),
+      isBe: strict.bool(msg, 'is_be'),
       inputOptions,
       displayMode: displayModeOf(msg),
     };

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../../../../foundation/api/ApiConfig';
 import { DownloadPriority } from '../../../../foundation/cache/DownloadPriority';
@@ -6,7 +7,6 @@ import { setLogSink } from '../../../../foundation/log';
 import type { DownloadClient, DownloadRequest, DownloadResponse } from '../../../../platform/net/download';
 import { NodeFileStore } from '../../../../platform/node/NodeFileStore';
 import { installTestPlatform } from '../../../../platform/testing';
-import type { JsonObject } from '../../runtime/graph/json';
 import { CachedNode } from './CachedNode';
 import { NodeCache } from './NodeCache';
 

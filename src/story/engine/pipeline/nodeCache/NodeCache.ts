@@ -2,11 +2,11 @@ import { ApiConfig } from '../../../../foundation/api/ApiConfig';
 import { buildUrl, decodeUtf8Strict, parseJson, sendRaw } from '../../../../foundation/api/request';
 import { DownloadPriority, downloadPriorityName } from '../../../../foundation/cache/DownloadPriority';
 import { ResourceQueue, type ResourceQueueOptions } from '../../../../foundation/cache/ResourceQueue';
+import { asObject, field, isObject, type JsonObject } from '../../../../foundation/json/json';
 import { log } from '../../../../foundation/log';
 import { platform } from '../../../../platform';
 import type { DownloadClient } from '../../../../platform/net/download';
 import { joinPath, type FileStore } from '../../../../platform/storage/files';
-import { isObject, type JsonObject } from '../../runtime/graph/json';
 import { CachedNode, entryNodeId, readNextNodeIds } from './CachedNode';
 import { LRUCache } from './LRUCache';
 
@@ -96,8 +96,9 @@ export class NodeCache {
         return null;
       }
       const json = parseJson(decodeUtf8Strict(reply.bytes));
-      const code = isObject(json) ? json.code : undefined;
-      const data = isObject(json) ? json.data : undefined;
+      const envelope = asObject(json);
+      const code = field(envelope, 'code');
+      const data = field(envelope, 'data');
       if (code !== 0 || data === null || data === undefined) {
         log(TAG, 'API returned error: ', code);
         return null;

@@ -1,5 +1,5 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../runtime/graph/json';
 import {
   aiOptionTargets,
   firstNodeIdInWalkOrder,

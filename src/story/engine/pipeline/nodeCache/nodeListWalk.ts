@@ -1,4 +1,4 @@
-import { field, isJsonInteger, isObject, type JsonObject } from '../../runtime/graph/json';
+import { field, isJsonInteger, isObject, type JsonObject } from '../../../../foundation/json/json';
 
 /** One node of the walk and the subtrees reached from it, in listing order. */
 export interface NodeTree {

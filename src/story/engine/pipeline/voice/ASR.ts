@@ -1,9 +1,9 @@
 import { parseJson, sendRaw } from '../../../../foundation/api/request';
+import { field, isObject } from '../../../../foundation/json/json';
 import { log } from '../../../../foundation/log';
 import { Broadcast, type Unsubscribe } from '../../../../foundation/ws/Broadcast';
 import { platform } from '../../../../platform';
 import type { FileStore } from '../../../../platform/storage/files';
-import { isObject } from '../../runtime/graph/json';
 import { encodeBase64 } from './base64';
 
 const TAG = 'ASR';
@@ -29,9 +29,9 @@ function textOf(value: unknown): string | null {
 /** The recognised text of a one-shot reply: "res"."text", else the top-level "text". */
 export function oneShotText(json: unknown): string | null {
   if (!isObject(json)) return null;
-  const res = json.res;
-  const nested = isObject(res) ? textOf(res.text) : null;
-  return nested ?? textOf(json.text);
+  const res = field(json, 'res');
+  const nested = isObject(res) ? textOf(field(res, 'text')) : null;
+  return nested ?? textOf(field(json, 'text'));
 }
 
 /** Speech to text for one story screen: streamed results relayed, and one-shot recognition of a file. */
@@ -48,8 +48,8 @@ export class ASR {
   /** An "asr_partial" or "asr_final" message; any other type is not ours. */
   handleMessage(data: Record<string, unknown>): void {
     if (this.disposed) return;
-    const type = textOf(data.type);
-    const text = textOf(data.text) ?? '';
+    const type = textOf(field(data, 'type'));
+    const text = textOf(field(data, 'text')) ?? '';
     if (type === 'asr_partial') {
       this.stream.emit({ type: ASRResultType.partial, text });
       log(TAG, '实时识别: ', text);

@@ -1,5 +1,5 @@
+import { field } from '../../../../foundation/json/json';
 import { platform } from '../../../../platform';
-import { field } from '../graph/json';
 import { SessionSnapshot } from '../graph/SessionSnapshot';
 import { NodeGraph } from '../graph/StoryGraph';
 import { RuntimeHttpClient } from './RuntimeHttpClient';

@@ -7,7 +7,16 @@ import {
   type QueryValue,
   type RawReply,
 } from '../../../../foundation/api/request';
-import { field, isObject, textMapFromJson, textMapToJson, truncInt, type JsonObject } from '../graph/json';
+import {
+  asObject,
+  field,
+  isObject,
+  textMapFromJson,
+  textMapToJson,
+  truncatedInt,
+  type JsonObject,
+} from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
 import { Playback } from '../graph/Playback';
 import { assetMapFromJson, type AssetRef } from '../graph/StoryGraph';
 import type { Op } from '../record/Ops';
@@ -116,33 +125,30 @@ export class RuntimeHttpClient {
     body.ops = req.ops.map((op) => op.toJson());
     const envelope = RuntimeHttpClient.readEnvelope(await this.send('/api_v3/runtime/checkpoint', body));
     const data = envelope.data;
-    const rawTime = field(data, 'server_time');
-    const serverTime = typeof rawTime === 'number' ? (truncInt(rawTime) ?? 0) : 0;
-    const version = truncInt(field(data, 'version')) ?? 0;
+    const serverTime = truncating.int(data, 'server_time');
+    const version = truncating.int(data, 'version');
     if (envelope.code === CHECKPOINT_CONFLICT_CODE) {
-      const remoteRaw = field(data, 'remote_progress');
-      const remote = isObject(remoteRaw) ? remoteRaw : {};
+      const remote = asObject(field(data, 'remote_progress'));
       const playback = field(data, 'playback');
       return {
         conflict: true,
         version,
         variables: textMapFromJson(field(data, 'variables')),
-        nodeId: truncInt(field(remote, 'node_id')),
-        chapterId: truncInt(field(remote, 'chapter_id')),
+        nodeId: truncating.optInt(remote, 'node_id'),
+        chapterId: truncating.optInt(remote, 'chapter_id'),
         serverTime,
         playback: isObject(playback) ? Playback.fromJson(playback) : null,
         assets: assetMapFromJson(field(data, 'assets')),
       };
     }
     if (envelope.code === 0) {
-      const progressRaw = field(data, 'record_progress');
-      const progress = isObject(progressRaw) ? progressRaw : {};
+      const progress = asObject(field(data, 'record_progress'));
       return {
         conflict: false,
         version,
         variables: new Map(),
-        nodeId: truncInt(field(progress, 'node_id')),
-        chapterId: truncInt(field(progress, 'chapter_id')),
+        nodeId: truncating.optInt(progress, 'node_id'),
+        chapterId: truncating.optInt(progress, 'chapter_id'),
         serverTime,
         playback: null,
         assets: new Map(),
@@ -154,7 +160,8 @@ export class RuntimeHttpClient {
   /** Moves the record of the game to the chapter on the server; gives the node it now stands on. */
   async switchChapter(chapterId: number, gameId: number): Promise<ChapterSwitchReply> {
     const data = await this.post('/api_v2/saves/switch_chapter', { game_id: gameId, chapter_id: chapterId });
-    return { nodeId: truncInt(field(data, 'node_id')) ?? 0 };
+    // Any number is taken, truncated, as for the envelope's code.
+    return { nodeId: truncatedInt(field(data, 'node_id')) ?? 0 };
   }
 
   /**
@@ -172,8 +179,7 @@ export class RuntimeHttpClient {
       throw formatError(e instanceof FormatError ? e.message : String(e));
     }
     if (!isObject(json)) throw formatError('响应不是对象');
-    const rawCode = field(json, 'code');
-    const code = rawCode === undefined || rawCode === null ? -1 : (truncInt(rawCode) ?? -1);
+    const code = truncatedInt(field(json, 'code')) ?? -1;
     const rawData = field(json, 'data');
     let data: JsonObject;
     if (rawData === undefined || rawData === null) data = {};

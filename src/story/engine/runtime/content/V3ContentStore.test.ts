@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../../../foundation/api/ApiConfig';
 import { DownloadPriority } from '../../../../foundation/cache/DownloadPriority';
@@ -7,7 +8,6 @@ import { installTestPlatform } from '../../../../platform/testing';
 import { RuntimeApi } from '../api/RuntimeApi';
 import { RuntimeHttpClient } from '../api/RuntimeHttpClient';
 import { ManualRuntimeTransport, jsonReply, okReply, queryOf } from '../fixtures/runtimeTransport';
-import type { JsonObject } from '../graph/json';
 import { RoleDef } from '../graph/SessionSnapshot';
 import { assetMapFromJson, GraphNode } from '../graph/StoryGraph';
 import { createV3AssetQueue } from './createV3AssetQueue';

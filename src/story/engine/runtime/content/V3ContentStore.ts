@@ -1,6 +1,6 @@
 import { DownloadPriority } from '../../../../foundation/cache/DownloadPriority';
+import { field, isJsonInteger, type JsonObject } from '../../../../foundation/json/json';
 import { log } from '../../../../foundation/log';
-import { field, isJsonInteger, type JsonObject } from '../graph/json';
 import type { Mounts } from '../graph/Mounts';
 import type { Playback } from '../graph/Playback';
 import type { RoleDef } from '../graph/SessionSnapshot';

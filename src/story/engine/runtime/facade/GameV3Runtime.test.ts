@@ -18,15 +18,26 @@ const RECORD = 7;
 let platform: TestPlatform;
 let logs: string[];
 
+/** The sample's asset paths behind an origin, as the service sends them: a bare path is never played. */
+const servedSession: JsonObject = {
+  ...sampleStorySessionData,
+  assets: Object.fromEntries(
+    Object.entries(sampleStorySessionData.assets as JsonObject).map(([id, a]) => [
+      id,
+      { ...(a as JsonObject), url: `https://cdn.example${(a as JsonObject).url as string}` },
+    ]),
+  ),
+};
+
 function sessionWith(progress: JsonObject = {}, extra: JsonObject = {}): JsonObject {
   return {
-    ...sampleStorySessionData,
+    ...servedSession,
     progress: { ...(sampleStorySessionData.progress as JsonObject), ...progress },
     ...extra,
   };
 }
 
-function opener(session: JsonObject = sampleStorySessionData) {
+function opener(session: JsonObject = servedSession) {
   const server = new ScriptedRuntimeServer(storyTransport(sampleStoryNodes, session));
   const audio = new FakeChannelAudio();
   const open = () =>

@@ -1,4 +1,5 @@
-import { field, isObject, readInt, readText, type JsonObject } from './json';
+import { field, isObject, type JsonObject } from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
 
 /** One side of a calculation or comparison; its value is examined only when evaluated. */
 export class Operand {
@@ -11,7 +12,7 @@ export class Operand {
 
   static fromJson(json: unknown): Operand {
     if (!isObject(json)) return Operand.empty;
-    return new Operand(readText(json, 'type'), field(json, 'value'));
+    return new Operand(truncating.text(json, 'type'), field(json, 'value'));
   }
 }
 
@@ -29,7 +30,7 @@ export class Calc {
     const op = field(o, 'op');
     const b = field(o, 'b');
     return new Calc(
-      readInt(o, 'target_var_id'),
+      truncating.int(o, 'target_var_id'),
       Operand.fromJson(field(o, 'a')),
       typeof op === 'string' ? op : null,
       isObject(b) ? Operand.fromJson(b) : null,

@@ -1,5 +1,6 @@
+import { field, isObject } from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
 import { Operand } from './Calc';
-import { field, isObject, readInt, readObjectList, readText } from './json';
 
 export class ConditionItem {
   constructor(
@@ -10,7 +11,11 @@ export class ConditionItem {
 
   static fromJson(json: unknown): ConditionItem {
     const o = isObject(json) ? json : {};
-    return new ConditionItem(readInt(o, 'var_id'), readText(o, 'op'), Operand.fromJson(field(o, 'right')));
+    return new ConditionItem(
+      truncating.int(o, 'var_id'),
+      truncating.text(o, 'op'),
+      Operand.fromJson(field(o, 'right')),
+    );
   }
 }
 
@@ -26,8 +31,8 @@ export class Condition {
   static fromJson(json: unknown): Condition {
     if (!isObject(json)) return Condition.empty;
     return new Condition(
-      readText(json, 'logic', 'and'),
-      readObjectList(json, 'items').map((i) => ConditionItem.fromJson(i)),
+      truncating.text(json, 'logic', 'and'),
+      truncating.objectList(json, 'items').map((i) => ConditionItem.fromJson(i)),
     );
   }
 

@@ -1,6 +1,7 @@
+import { field, isObject, type JsonObject } from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
 import { calcsFromRaw, type Calc } from './Calc';
 import { Condition } from './Condition';
-import { field, isObject, readInt, readObject, readObjectList, readText, type JsonObject } from './json';
 import { CHANNELS, clampVolume, type Channel } from './Playback';
 
 /** Seconds of a fade: a finite, non-negative number as sent, else 0. */
@@ -24,8 +25,8 @@ export class TrackEvent {
     const o = isObject(json) ? json : {};
     const loop = field(o, 'loop');
     return new TrackEvent(
-      readText(o, 'event'),
-      readInt(o, 'asset_id'),
+      truncating.text(o, 'event'),
+      truncating.int(o, 'asset_id'),
       clampVolume(field(o, 'volume')),
       fadeSeconds(field(o, 'fade_in_sec')),
       typeof loop === 'boolean' ? loop : null,
@@ -62,10 +63,10 @@ export class BackgroundRule {
 
   static fromJson(json: unknown): BackgroundRule {
     const o = isObject(json) ? json : {};
-    const t = readText(o, 'transition', 'none');
+    const t = truncating.text(o, 'transition', 'none');
     return new BackgroundRule(
       Condition.optional(field(o, 'condition')),
-      readInt(o, 'asset_id'),
+      truncating.int(o, 'asset_id'),
       (BACKGROUND_TRANSITIONS as readonly string[]).includes(t) ? (t as BackgroundTransition) : 'none',
     );
   }
@@ -79,10 +80,10 @@ export class BackgroundMounts {
 
   static fromJson(json: unknown): BackgroundMounts {
     const o = isObject(json) ? json : {};
-    const d = readObject(o, 'default');
+    const d = truncating.object(o, 'default');
     return new BackgroundMounts(
       d ? BackgroundRule.fromJson(d) : null,
-      readObjectList(o, 'conditional').map((r) => BackgroundRule.fromJson(r)),
+      truncating.objectList(o, 'conditional').map((r) => BackgroundRule.fromJson(r)),
     );
   }
 }
@@ -96,7 +97,7 @@ export class TextRule {
 
   static fromJson(json: unknown): TextRule {
     const o = isObject(json) ? json : {};
-    return new TextRule(Condition.fromJson(field(o, 'condition')), readText(o, 'text'));
+    return new TextRule(Condition.fromJson(field(o, 'condition')), truncating.text(o, 'text'));
   }
 }
 
@@ -114,16 +115,16 @@ export class Mounts {
 
   static fromJson(json: unknown): Mounts {
     const o = isObject(json) ? json : {};
-    const rawCalcs = readObjectList(o, 'calcs');
-    const audio = readObject(o, 'audio');
-    const background = readObject(o, 'background');
+    const rawCalcs = truncating.objectList(o, 'calcs');
+    const audio = truncating.object(o, 'audio');
+    const background = truncating.object(o, 'background');
     return new Mounts(
       rawCalcs,
       calcsFromRaw(rawCalcs),
       audio ? AudioMounts.fromJson(audio) : null,
       background ? BackgroundMounts.fromJson(background) : null,
       field(o, 'portrait_hidden') === true,
-      readObjectList(o, 'text_rules').map((r) => TextRule.fromJson(r)),
+      truncating.objectList(o, 'text_rules').map((r) => TextRule.fromJson(r)),
     );
   }
 

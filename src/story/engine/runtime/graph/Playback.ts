@@ -1,4 +1,11 @@
-import { field, isObject, objectFromEntries, readBool, truncInt, type JsonObject } from './json';
+import {
+  field,
+  isObject,
+  objectFromEntries,
+  truncatedInt,
+  type JsonObject,
+} from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
 
 /** The four audio channels, always handled in this order. */
 export const CHANNELS = ['bgm', 'sfx1', 'sfx2', 'sfx3'] as const;
@@ -8,8 +15,9 @@ export function isChannel(value: string): value is Channel {
   return (CHANNELS as readonly string[]).includes(value);
 }
 
+/** Unlike other integer fields a volume is truncated; then clamped, and 50 when not a number. */
 export function clampVolume(value: unknown): number {
-  const n = truncInt(value);
+  const n = truncatedInt(value);
   if (n === null) return 50;
   return Math.min(100, Math.max(0, n));
 }
@@ -22,12 +30,12 @@ export class TrackState {
     readonly loop: boolean,
   ) {}
 
-  /** None unless `asset_id` is a number of 1 or more. */
+  /** None unless `asset_id` is an integer of 1 or more. */
   static fromJson(json: unknown): TrackState | null {
     if (!isObject(json)) return null;
-    const id = truncInt(field(json, 'asset_id'));
+    const id = truncatedInt(field(json, 'asset_id'));
     if (id === null || id < 1) return null;
-    return new TrackState(id, clampVolume(field(json, 'volume')), readBool(json, 'loop'));
+    return new TrackState(id, clampVolume(field(json, 'volume')), truncating.bool(json, 'loop'));
   }
 
   toJson(): JsonObject {
@@ -54,7 +62,7 @@ export class Playback {
     const tracks = new Map<Channel, TrackState | null>(
       CHANNELS.map((c) => [c, TrackState.fromJson(field(tracksObj, c))]),
     );
-    return new Playback(truncInt(field(o, 'background')), tracks, readBool(o, 'portrait_hidden'));
+    return new Playback(truncating.optInt(o, 'background'), tracks, truncating.bool(o, 'portrait_hidden'));
   }
 
   track(channel: Channel): TrackState | null {

@@ -1,4 +1,4 @@
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../../../foundation/json/json';
 import type { BackgroundTransition } from './Mounts';
 import type { Channel } from './Playback';
 import type { Transition } from './StoryGraph';

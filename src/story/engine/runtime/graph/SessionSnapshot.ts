@@ -1,18 +1,7 @@
+import { asObject, field, textMapFromJson, truncatedInt, type JsonObject } from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
 import { VarType, varTypeFromJson } from '../rules/VarValue';
 import { Condition } from './Condition';
-import {
-  asObject,
-  field,
-  readBool,
-  readInt,
-  readObject,
-  readObjectList,
-  readOptInt,
-  readText,
-  textMapFromJson,
-  truncInt,
-  type JsonObject,
-} from './json';
 import { Playback } from './Playback';
 import { assetMapFromJson, type AssetRef } from './StoryGraph';
 
@@ -29,12 +18,12 @@ export class VariableDef {
   static fromJson(json: unknown): VariableDef {
     const o = asObject(json);
     return new VariableDef(
-      readInt(o, 'id'),
-      readText(o, 'name'),
-      readText(o, 'display_name'),
+      truncating.int(o, 'id'),
+      truncating.text(o, 'name'),
+      truncating.text(o, 'display_name'),
       varTypeFromJson(field(o, 'type')),
-      readText(o, 'initial_value'),
-      readBool(o, 'app_visible'),
+      truncating.text(o, 'initial_value'),
+      truncating.bool(o, 'app_visible'),
     );
   }
 }
@@ -50,10 +39,10 @@ export class RoleAppearance {
   static fromJson(json: unknown): RoleAppearance {
     const o = asObject(json);
     return new RoleAppearance(
-      readText(o, 'id'),
+      truncating.text(o, 'id'),
       Condition.optional(field(o, 'condition')),
-      readInt(o, 'portrait_asset_id'),
-      readInt(o, 'avatar_asset_id'),
+      truncating.int(o, 'portrait_asset_id'),
+      truncating.int(o, 'avatar_asset_id'),
     );
   }
 }
@@ -73,13 +62,13 @@ export class RoleDef {
     const o = asObject(json);
     const ids = field(o, 'name_variable_ids');
     return new RoleDef(
-      readInt(o, 'id'),
-      readText(o, 'name'),
-      readText(o, 'role_type'),
-      Array.isArray(ids) ? ids.map(truncInt).filter((n): n is number => n !== null) : [],
-      readOptInt(o, 'portrait_asset_id'),
-      readOptInt(o, 'avatar_asset_id'),
-      readObjectList(o, 'appearances').map((a) => RoleAppearance.fromJson(a)),
+      truncating.int(o, 'id'),
+      truncating.text(o, 'name'),
+      truncating.text(o, 'role_type'),
+      Array.isArray(ids) ? ids.map(truncatedInt).filter((n): n is number => n !== null) : [],
+      truncating.optInt(o, 'portrait_asset_id'),
+      truncating.optInt(o, 'avatar_asset_id'),
+      truncating.objectList(o, 'appearances').map((a) => RoleAppearance.fromJson(a)),
     );
   }
 }
@@ -99,11 +88,11 @@ export class RecordProgress {
   static fromJson(json: unknown): RecordProgress {
     const o = asObject(json);
     return new RecordProgress(
-      readInt(o, 'node_id'),
-      readInt(o, 'chapter_id'),
-      readInt(o, 'max_chapter'),
-      readInt(o, 'updated_at'),
-      readInt(o, 'ai_dialogue_count'),
+      truncating.int(o, 'node_id'),
+      truncating.int(o, 'chapter_id'),
+      truncating.int(o, 'max_chapter'),
+      truncating.int(o, 'updated_at'),
+      truncating.int(o, 'ai_dialogue_count'),
     );
   }
 }
@@ -127,16 +116,16 @@ export class SessionSnapshot {
   static fromJson(json: unknown): SessionSnapshot {
     const o = asObject(json);
     const state = asObject(field(o, 'state'));
-    const playback = readObject(state, 'playback');
+    const playback = truncating.object(state, 'playback');
     return new SessionSnapshot(
-      readObjectList(o, 'variables').map((v) => VariableDef.fromJson(v)),
-      readObjectList(o, 'roles').map((r) => RoleDef.fromJson(r)),
+      truncating.objectList(o, 'variables').map((v) => VariableDef.fromJson(v)),
+      truncating.objectList(o, 'roles').map((r) => RoleDef.fromJson(r)),
       assetMapFromJson(field(o, 'assets')),
       textMapFromJson(field(state, 'variables')),
-      readInt(state, 'version'),
+      truncating.int(state, 'version'),
       playback ? Playback.fromJson(playback) : null,
       RecordProgress.fromJson(field(o, 'progress')),
-      readInt(o, 'server_time'),
+      truncating.int(o, 'server_time'),
       o,
     );
   }

@@ -1,8 +1,8 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './json';
 import { AudioMounts, BackgroundRule, Mounts, TrackEvent } from './Mounts';
 import { Playback, TrackState } from './Playback';
-import { SessionSnapshot, VariableDef } from './SessionSnapshot';
+import { RecordProgress, RoleDef, SessionSnapshot, VariableDef } from './SessionSnapshot';
 import { GraphNode, InputForm, NodeGraph, Statement, Transition, TransitionLock } from './StoryGraph';
 
 describe('GraphNode.fromJson', () => {
@@ -74,6 +74,42 @@ describe('GraphNode.fromJson', () => {
 });
 
 describe('field readers', () => {
+  // Story data cuts any number toward zero; text and values past the safe range read as missing.
+  it.each<[string, unknown, number | null]>([
+    ['5', 5, 5],
+    ['5.0', JSON.parse('5.0'), 5],
+    ['-0', -0, 0],
+    ['5.5', 5.5, 5],
+    ['5.9', 5.9, 5],
+    ['"5"', '5', null],
+    ['2^53', 2 ** 53, null],
+    ['null', null, null],
+    ['absent', undefined, null],
+  ])('integer field %s', (_label, value, expected) => {
+    expect(GraphNode.fromJson({ id: value, chapter_id: value })).toMatchObject({
+      id: expected ?? 0,
+      chapterId: expected ?? 0,
+    });
+    expect(Transition.fromJson({ target_node_id: value, ending_index: value })).toMatchObject({
+      targetNodeId: expected ?? 0,
+      endingIndex: expected,
+    });
+    expect(RecordProgress.fromJson({ node_id: value, updated_at: value })).toMatchObject({
+      nodeId: expected ?? 0,
+      updatedAt: expected ?? 0,
+    });
+    expect(SessionSnapshot.fromJson({ state: { version: value }, server_time: value })).toMatchObject({
+      stateVersion: expected ?? 0,
+      serverTime: expected ?? 0,
+    });
+    expect(RoleDef.fromJson({ name_variable_ids: [value, 8] }).nameVariableIds).toEqual(
+      expected === null ? [8] : [expected, 8],
+    );
+    expect(Playback.fromJson({ background: value }).background).toBe(expected);
+    // A track needs an asset id of 1 or more.
+    expect(TrackState.fromJson({ asset_id: value })?.assetId ?? null).toBe(expected === 0 ? null : expected);
+  });
+
   it.each([
     [0, null],
     [-2, null],

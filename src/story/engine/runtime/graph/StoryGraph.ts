@@ -1,19 +1,15 @@
-import { StoryNode } from '../../pipeline/models/StoryNode';
-import { calcsFromRaw, type Calc } from './Calc';
-import { Condition } from './Condition';
 import {
   asObject,
   field,
   isObject,
   objectFromEntries,
-  readBool,
-  readInt,
-  readObject,
-  readObjectList,
-  readOptInt,
-  readText,
+  truncatedInt,
   type JsonObject,
-} from './json';
+} from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
+import { StoryNode } from '../../pipeline/models/StoryNode';
+import { calcsFromRaw, type Calc } from './Calc';
+import { Condition } from './Condition';
 import { Mounts } from './Mounts';
 
 /** Where one asset file lives. */
@@ -25,7 +21,7 @@ export class AssetRef {
 
   static fromJson(json: unknown): AssetRef {
     const o = asObject(json);
-    return new AssetRef(readText(o, 'url'), readText(o, 'kind'));
+    return new AssetRef(truncating.text(o, 'url'), truncating.text(o, 'kind'));
   }
 
   toJson(): JsonObject {
@@ -53,7 +49,7 @@ export class ChapterEntry {
 
   static fromJson(json: unknown): ChapterEntry {
     const o = asObject(json);
-    return new ChapterEntry(readInt(o, 'chapter_id'), readInt(o, 'node_id'));
+    return new ChapterEntry(truncating.int(o, 'chapter_id'), truncating.int(o, 'node_id'));
   }
 }
 
@@ -70,11 +66,12 @@ export class Statement {
 
   static fromJson(json: unknown): Statement {
     const o = asObject(json);
-    const role = readOptInt(o, 'role_id');
+    // A speaking role id is truncated (2.7 is role 2), unlike the other ids.
+    const role = truncatedInt(field(o, 'role_id'));
     return new Statement(
-      readText(o, 'id'),
+      truncating.text(o, 'id'),
       role !== null && role >= 1 ? role : null,
-      readText(o, 'text'),
+      truncating.text(o, 'text'),
       Mounts.optional(field(o, 'mounts')),
     );
   }
@@ -92,7 +89,7 @@ export class InputField {
 
   static fromJson(json: unknown): InputField {
     const o = asObject(json);
-    return new InputField(readText(o, 'label'), readInt(o, 'var_id'));
+    return new InputField(truncating.text(o, 'label'), truncating.int(o, 'var_id'));
   }
 }
 
@@ -108,9 +105,9 @@ export class InputForm {
   static fromJson(json: unknown): InputForm {
     const o = asObject(json);
     return new InputForm(
-      readText(o, 'id'),
-      readText(o, 'prompt'),
-      readObjectList(o, 'fields').map((f) => InputField.fromJson(f)),
+      truncating.text(o, 'id'),
+      truncating.text(o, 'prompt'),
+      truncating.objectList(o, 'fields').map((f) => InputField.fromJson(f)),
     );
   }
 }
@@ -120,7 +117,7 @@ export type ContentItem = Statement | InputForm;
 /** A statement, an input form, or none for any other element. */
 export function contentItemFromJson(json: unknown): ContentItem | null {
   if (!isObject(json)) return null;
-  switch (readText(json, 'type')) {
+  switch (truncating.text(json, 'type')) {
     case 'statement':
       return Statement.fromJson(json);
     case 'input_form':
@@ -140,8 +137,12 @@ export class TransitionLock {
 
   static fromJson(json: unknown): TransitionLock {
     const o = asObject(json);
-    const item = readOptInt(o, 'shop_item_id');
-    return new TransitionLock(field(o, 'show') === true, readText(o, 'text'), item === 0 ? null : item);
+    const item = truncating.optInt(o, 'shop_item_id');
+    return new TransitionLock(
+      field(o, 'show') === true,
+      truncating.text(o, 'text'),
+      item === 0 ? null : item,
+    );
   }
 }
 
@@ -164,17 +165,17 @@ export class Transition {
   static fromJson(json: unknown): Transition {
     const o = asObject(json);
     const cond = field(o, 'condition');
-    const rawCalcs = readObjectList(o, 'calcs');
-    const lock = readObject(o, 'locked');
+    const rawCalcs = truncating.objectList(o, 'calcs');
+    const lock = truncating.object(o, 'locked');
     return new Transition(
-      readText(o, 'id'),
-      readText(o, 'trigger'),
-      readInt(o, 'target_node_id'),
+      truncating.text(o, 'id'),
+      truncating.text(o, 'trigger'),
+      truncating.int(o, 'target_node_id'),
       cond === undefined || cond === null ? null : Condition.fromJson(cond),
-      readText(o, 'text'),
+      truncating.text(o, 'text'),
       rawCalcs,
       calcsFromRaw(rawCalcs),
-      readOptInt(o, 'ending_index'),
+      truncating.optInt(o, 'ending_index'),
       lock ? TransitionLock.fromJson(lock) : null,
     );
   }
@@ -203,7 +204,7 @@ export class PlotEnd {
 
   static fromJson(json: unknown): PlotEnd {
     const o = asObject(json);
-    return new PlotEnd(readText(o, 'content'), Mounts.optional(field(o, 'mounts')));
+    return new PlotEnd(truncating.text(o, 'content'), Mounts.optional(field(o, 'mounts')));
   }
 }
 
@@ -225,15 +226,15 @@ export class AiNodeInfo {
     const o = asObject(json);
     const plot = asObject(field(o, 'current_plot_new'));
     return new AiNodeInfo(
-      readText(o, 'prologue'),
-      readOptInt(o, 'prologue_role_id'),
+      truncating.text(o, 'prologue'),
+      truncating.optInt(o, 'prologue_role_id'),
       Mounts.optional(field(o, 'prologue_mounts')),
-      readObjectList(plot, 'plot_end').map((p) => PlotEnd.fromJson(p)),
-      readObjectList(o, 'entry_conditions'),
-      readBool(o, 'hidden_ui'),
-      readBool(o, 'show_options'),
-      readOptInt(o, 'limit_turn'),
-      readText(o, 'node_task'),
+      truncating.objectList(plot, 'plot_end').map((p) => PlotEnd.fromJson(p)),
+      truncating.objectList(o, 'entry_conditions'),
+      truncating.bool(o, 'hidden_ui'),
+      truncating.bool(o, 'show_options'),
+      truncating.optInt(o, 'limit_turn'),
+      truncating.text(o, 'node_task'),
     );
   }
 }
@@ -257,7 +258,7 @@ export class GraphNode {
 
   static fromJson(json: unknown): GraphNode {
     const o = asObject(json);
-    const nodeType = readText(o, 'node_type');
+    const nodeType = truncating.text(o, 'node_type');
     const content: ContentItem[] = [];
     const rawContent = field(o, 'content');
     if (Array.isArray(rawContent)) {
@@ -266,16 +267,16 @@ export class GraphNode {
         if (parsed) content.push(parsed);
       }
     }
-    const entry = readObject(o, 'next_chapter_entry');
+    const entry = truncating.object(o, 'next_chapter_entry');
     return new GraphNode(
-      readInt(o, 'id'),
-      readInt(o, 'chapter_id'),
+      truncating.int(o, 'id'),
+      truncating.int(o, 'chapter_id'),
       nodeType,
-      readBool(o, 'chapter_end'),
-      readBool(o, 'is_be'),
+      truncating.bool(o, 'chapter_end'),
+      truncating.bool(o, 'is_be'),
       Mounts.optional(field(o, 'head_mounts')),
       content,
-      readObjectList(o, 'transitions').map((t) => Transition.fromJson(t)),
+      truncating.objectList(o, 'transitions').map((t) => Transition.fromJson(t)),
       nodeType === 'ai' ? AiNodeInfo.fromJson(o) : null,
       entry ? ChapterEntry.fromJson(entry) : null,
       o,
@@ -308,7 +309,7 @@ export class NodeGraph {
   static fromJson(json: unknown): NodeGraph {
     const o = asObject(json);
     return new NodeGraph(
-      readObjectList(o, 'nodes').map((n) => GraphNode.fromJson(n)),
+      truncating.objectList(o, 'nodes').map((n) => GraphNode.fromJson(n)),
       assetMapFromJson(field(o, 'assets')),
     );
   }

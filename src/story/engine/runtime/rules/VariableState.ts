@@ -1,4 +1,4 @@
-import { parseIdText, type JsonObject } from '../graph/json';
+import { parseIdText, type JsonObject } from '../../../../foundation/json/json';
 import type { VariableChange } from '../graph/RuntimeSteps';
 import type { VariableDef } from '../graph/SessionSnapshot';
 import { VarValue, type ValuesMap } from './VarValue';

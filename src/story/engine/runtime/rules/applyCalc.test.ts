@@ -1,6 +1,6 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
 import { Calc } from '../graph/Calc';
-import type { JsonObject } from '../graph/json';
 import { Mounts } from '../graph/Mounts';
 import { applyCalc, applyCalcs, applyMountsCalcs } from './applyCalc';
 import { sampleValues, k, v, rnd, scriptedRandom } from './testOperands';

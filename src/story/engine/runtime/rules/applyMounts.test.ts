@@ -1,5 +1,5 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../graph/json';
 import { Mounts } from '../graph/Mounts';
 import { Playback, TrackState } from '../graph/Playback';
 import { applyMounts, applyMountsPresentation } from './applyMounts';

@@ -1,6 +1,6 @@
+import type { JsonObject, JsonValue } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
 import { Condition, ConditionItem } from '../graph/Condition';
-import type { JsonObject, JsonValue } from '../graph/json';
 import { evalCondition, evalConditionItem } from './evalCondition';
 import { VarValue, type ValuesMap } from './VarValue';
 

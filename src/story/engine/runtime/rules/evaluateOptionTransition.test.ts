@@ -1,5 +1,5 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../graph/json';
 import { Transition } from '../graph/StoryGraph';
 import { evaluateOptionTransition } from './evaluateOptionTransition';
 import { VarValue, type ValuesMap } from './VarValue';

@@ -1,6 +1,6 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { describe, expect, it } from 'vitest';
 import { Operand } from '../graph/Calc';
-import type { JsonObject } from '../graph/json';
 import {
   constNumberOperand,
   numberOperand,

@@ -1,5 +1,5 @@
+import { field, isObject } from '../../../../foundation/json/json';
 import { Operand } from '../graph/Calc';
-import { field, isObject } from '../graph/json';
 import { isInt32, parseInt32Text } from './int32';
 import { VarType, type ValuesMap } from './VarValue';
 

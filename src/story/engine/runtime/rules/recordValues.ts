@@ -1,4 +1,4 @@
-import { parseIdText } from '../graph/json';
+import { parseIdText } from '../../../../foundation/json/json';
 import type { VariableDef } from '../graph/SessionSnapshot';
 import { VarValue, type ValuesMap, type VarType } from './VarValue';
 

@@ -1,5 +1,5 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../graph/json';
 import { Mounts } from '../graph/Mounts';
 import { Transition } from '../graph/StoryGraph';
 import { setRandomSource } from './operands';

@@ -1,5 +1,5 @@
+import { field, isObject, type JsonObject } from '../../../../foundation/json/json';
 import { Operand } from '../graph/Calc';
-import { field, isObject, type JsonObject } from '../graph/json';
 import type { Mounts } from '../graph/Mounts';
 import type { Transition } from '../graph/StoryGraph';
 import { drawRandom, randomRange } from './operands';

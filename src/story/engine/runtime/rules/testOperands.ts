@@ -1,5 +1,5 @@
+import type { JsonObject, JsonValue } from '../../../../foundation/json/json';
 import { afterEach } from 'vitest';
-import type { JsonObject, JsonValue } from '../graph/json';
 import { setRandomSource } from './operands';
 import { VarValue, type ValuesMap } from './VarValue';
 

@@ -1,3 +1,4 @@
+import type { JsonObject, JsonValue } from '../../../../foundation/json/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../../foundation/log';
 import { installTestPlatform } from '../../../../platform/testing';
@@ -12,7 +13,6 @@ import {
   queryOf,
   storyTransport,
 } from '../fixtures/runtimeTransport';
-import type { JsonObject, JsonValue } from '../graph/json';
 import { InputFormView } from '../graph/RuntimeSteps';
 import { SessionSnapshot } from '../graph/SessionSnapshot';
 import { LocalRecord, RecordBase, RecordPosition, DialogLine } from '../record/LocalRecord';

@@ -1,3 +1,4 @@
+import { valueAsText } from '../../../../foundation/json/json';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bookRecords } from '../../../../../devserver/routes/books';
@@ -7,7 +8,6 @@ import { RuntimeHttpClient } from '../api/RuntimeHttpClient';
 import type { GameV3Runtime } from '../facade/GameV3Runtime';
 import { openSampleRuntime, SwitchableNetwork, type NetworkMode } from '../fixtures/sampleRuntime';
 import { SAMPLE_GAME_ID, SampleVar } from '../fixtures/sampleStory';
-import { valueAsText } from '../graph/json';
 import { LocalRecord } from '../record/LocalRecord';
 import { LocalRecordStore } from '../record/LocalRecordStore';
 import { setRandomSource } from '../rules/operands';

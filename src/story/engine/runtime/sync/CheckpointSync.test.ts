@@ -1,3 +1,4 @@
+import type { JsonObject, JsonValue } from '../../../../foundation/json/json';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RequestTimeoutException } from '../../../../foundation/api/ApiException';
 import { setLogSink } from '../../../../foundation/log';
@@ -15,7 +16,6 @@ import {
   SESSION_PATH,
   type ScriptedAnswer,
 } from '../fixtures/scriptedRuntimeServer';
-import type { JsonObject, JsonValue } from '../graph/json';
 import { LocalRecord, RecordBase, RecordPosition } from '../record/LocalRecord';
 import { VarType } from '../rules/VarValue';
 import type { SyncOutcome } from '../session/SyncOutcome';
@@ -370,6 +370,14 @@ describe('the checkpoint reply', () => {
       'a conflict with numbers and no remote node',
       { code: 6091, data: { version: 4, variables: { '1': 3, '2': 'x' }, server_time: 'late' } },
       { conflict: true, version: 4, nodeId: null, serverTime: 0, playback: null },
+    ],
+    [
+      'fractions cut toward zero',
+      {
+        code: 0,
+        data: { version: 6.5, server_time: 1.5, record_progress: { node_id: 9.0, chapter_id: 2.5 } },
+      },
+      { conflict: false, version: 6, serverTime: 1, nodeId: 9, chapterId: 2 },
     ],
   ])('reads %s', async (_name, body, expected) => {
     const client = new RuntimeHttpClient(() => Promise.resolve(jsonReply(body)));

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../../../foundation/json/json';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../../foundation/log';
 import { installTestPlatform } from '../../../../platform/testing';
@@ -15,7 +16,6 @@ import {
   ScriptedRuntimeServer,
   SESSION_PATH,
 } from '../fixtures/scriptedRuntimeServer';
-import type { JsonObject } from '../graph/json';
 import { SessionSnapshot } from '../graph/SessionSnapshot';
 import { AiState, LocalRecord, RecordBase, RecordPosition } from '../record/LocalRecord';
 import type { SessionEvent } from '../session/SessionEvent';
