@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../platform/native/channels';
 import { Experiments } from '../config/Experiments';
 import { ApiConfig } from '../api/ApiConfig';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
-import { AUTH_CHANNEL, DeviceService } from './DeviceService';
+import { AUTH_CHANNEL, DeviceService, NATIVE_ANSWER_TIMEOUT_MS } from './DeviceService';
 
 let t: ApiTestEnv;
 
@@ -71,5 +71,71 @@ describe('DeviceService', () => {
     expect(await DeviceService.getDeviceId()).toBe('id-1');
     expect(await DeviceService.getDeviceId()).toBe('id-1');
     expect(asked).toBe(1);
+  });
+});
+
+describe('DeviceService when the native side is slow', () => {
+  // Answers on one channel come in order, so a held one left behind would hold the next test too.
+  let releaseHeld = () => {};
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => {
+    releaseHeld();
+    vi.useRealTimers();
+  });
+
+  const EXPERIMENTS = '{"params":{"launch.first_open":"home"}}';
+
+  /** Answers getDeviceId only when the test releases it; experiments at once (queued behind it). */
+  function heldHost(): { release(id: string): void } {
+    let release: (id: string) => void = () => {};
+    const held = new Promise<string>((resolve) => (release = resolve));
+    host({ getDeviceId: () => held, getDeviceExperiments: () => EXPERIMENTS });
+    releaseHeld = () => release('');
+    return { release: (id) => release(id) };
+  }
+
+  function startInit(): { done: () => boolean } {
+    let finished = false;
+    void DeviceService.init().then(() => (finished = true));
+    return { done: () => finished };
+  }
+
+  it('start-up goes on after the time-outs, and a pushed or late answer is still taken', async () => {
+    const native = heldHost();
+    const init = startInit();
+    await vi.advanceTimersByTimeAsync(NATIVE_ANSWER_TIMEOUT_MS - 1);
+    expect(init.done()).toBe(false);
+    // The id call gives up; the experiments answer waits behind it on the channel and gives up too.
+    await vi.advanceTimersByTimeAsync(2 * NATIVE_ANSWER_TIMEOUT_MS);
+    expect(init.done()).toBe(true);
+    expect(DeviceService.deviceId).toBeNull();
+    expect(t.logs).toEqual([
+      `[DeviceService] 获取 device_id 失败: getDeviceId timed out after ${NATIVE_ANSWER_TIMEOUT_MS} ms`,
+      `[DeviceService] 拉设备实验参数失败: getDeviceExperiments timed out after ${NATIVE_ANSWER_TIMEOUT_MS} ms`,
+    ]);
+
+    await t.platform.channels.callApp(AUTH_CHANNEL, 'onDeviceIdReady', 'dev-pushed');
+    expect(ApiConfig.defaultHeaders()['X-Device-ID']).toBe('dev-pushed');
+
+    native.release('dev-late');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(DeviceService.deviceId).toBe('dev-late');
+    expect([...Experiments.current.params.keys()]).toEqual(['launch.first_open']);
+  });
+
+  it('an answer just before the time-out is taken as it comes, and leaves no timer behind', async () => {
+    host({
+      getDeviceId: () =>
+        new Promise((resolve) => setTimeout(() => resolve('dev-1'), NATIVE_ANSWER_TIMEOUT_MS - 1)),
+      getDeviceExperiments: () => EXPERIMENTS,
+    });
+    const init = startInit();
+    await vi.advanceTimersByTimeAsync(NATIVE_ANSWER_TIMEOUT_MS - 1);
+    expect(init.done()).toBe(true);
+    expect(DeviceService.deviceId).toBe('dev-1');
+    expect([...Experiments.current.params.keys()]).toEqual(['launch.first_open']);
+    expect(t.logs).toContain('[DeviceService] 获取 device_id: dev-1');
+    expect(t.logs.filter((l) => l.includes('失败'))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

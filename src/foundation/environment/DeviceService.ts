@@ -4,8 +4,51 @@ import { Experiments, ExperimentSnapshot } from '../config/Experiments';
 import { log } from '../log';
 
 export const AUTH_CHANNEL = 'com.velmora.tellplay/auth';
+/** How long start-up waits for the native side before going on without its answer. */
+export const NATIVE_ANSWER_TIMEOUT_MS = 3000;
 
 let deviceId: string | null = null;
+
+class NativeTimeout extends Error {
+  constructor(readonly method: string) {
+    super(`${method} timed out after ${NATIVE_ANSWER_TIMEOUT_MS} ms`);
+    this.name = 'NativeTimeout';
+  }
+}
+
+/**
+ * The answer of a call on the auth channel, or a NativeTimeout when the native side is slow. A late
+ * answer goes to late, as a push from the native side would.
+ */
+function invokeInTime(method: string, late: (result: unknown) => void): Promise<unknown> {
+  const answer = DeviceService.channel().invokeMethod(method);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new NativeTimeout(method));
+    }, NATIVE_ANSWER_TIMEOUT_MS);
+  });
+  void answer.then(
+    (result) => {
+      clearTimeout(timer);
+      if (timedOut) late(result);
+    },
+    (e: unknown) => {
+      clearTimeout(timer);
+      if (timedOut) log('DeviceService', `${method} 超时后失败: `, errorMessage(e));
+    },
+  );
+  return Promise.race([answer, timeout]);
+}
+
+function takeDeviceId(id: unknown, message: string): void {
+  if (typeof id === 'string' && id !== '' && id !== deviceId) {
+    deviceId = id;
+    log('DeviceService', message, id);
+  }
+}
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -35,10 +78,7 @@ export const DeviceService = {
     channel.setMethodCallHandler((method, args) => {
       switch (method) {
         case 'onDeviceIdReady':
-          if (typeof args === 'string' && args !== '' && args !== deviceId) {
-            deviceId = args;
-            log('DeviceService', '原生推来 device_id: ', args);
-          }
+          takeDeviceId(args, '原生推来 device_id: ');
           return null;
         case 'onDeviceExperimentsReady':
           installExperiments(args);
@@ -54,7 +94,7 @@ export const DeviceService = {
   async getDeviceId(): Promise<string | null> {
     if (deviceId) return deviceId;
     try {
-      const result = await DeviceService.channel().invokeMethod('getDeviceId');
+      const result = await invokeInTime('getDeviceId', (late) => takeDeviceId(late, '获取 device_id: '));
       const id = typeof result === 'string' ? result : null;
       if (id) {
         deviceId = id;
@@ -62,7 +102,11 @@ export const DeviceService = {
       }
       return id;
     } catch (e) {
-      if (e instanceof PlatformException || e instanceof MissingPluginException) {
+      if (
+        e instanceof PlatformException ||
+        e instanceof MissingPluginException ||
+        e instanceof NativeTimeout
+      ) {
         log('DeviceService', '获取 device_id 失败: ', errorMessage(e));
         return null;
       }
@@ -73,10 +117,10 @@ export const DeviceService = {
   async fetchExperiments(): Promise<void> {
     let result: unknown;
     try {
-      result = await DeviceService.channel().invokeMethod('getDeviceExperiments');
+      result = await invokeInTime('getDeviceExperiments', installExperiments);
     } catch (e) {
       if (e instanceof MissingPluginException) return;
-      if (e instanceof PlatformException) {
+      if (e instanceof PlatformException || e instanceof NativeTimeout) {
         log('DeviceService', '拉设备实验参数失败: ', e.message);
         return;
       }

@@ -2,23 +2,55 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
 import { ApiConfig } from '../api/ApiConfig';
 import { AppPackageInfo } from '../environment/AppPackageInfo';
-import { compareVersion, UpdateService } from './UpdateService';
+import { compareVersion, readUpdateInfo, UpdateService } from './UpdateService';
 
 describe('compareVersion', () => {
   it.each([
     ['1.2.3', '1.2.10', -1],
     ['1.2.3', '1.2', 1],
     ['1.2.3', '1.2.3.9', 0],
-    ['1.2.3', '1.2.x', 1],
     ['2.0', '1.9.9', 1],
     ['2.0', '2.0.1', -1],
     ['2', '2.0.0', 0],
-    ['1.2.beta', '1.0.0', 0],
-    ['1.2.beta', '1.2.0', -1],
     ['1.2.3.4', '1.2.3', 0],
     ['10.0.0', '9.99.99', 1],
-  ])('%s against %s gives %i', (installed, other, result) => {
+    // A pre-release or build suffix, and spaces around, leave the numeric part.
+    ['1.4.0-beta', '1.4.0', 0],
+    ['1.4.0+7', '1.4.1', -1],
+    ['1.4.0-rc.1+build.5', '1.3.9', 1],
+    [' 1.4.0 ', '1.4.0', 0],
+    ['1.4.0', '1.5.0-beta', -1],
+  ])('%j against %j gives %i', (installed, other, result) => {
     expect(compareVersion(installed, other)).toBe(result);
+  });
+
+  it.each(['', 'abc', '1..2', 'v', '1.2.x', '1.2.beta', '-beta', '1.4.0-', '1.', null, undefined])(
+    '%j cannot be compared, on either side',
+    (unreadable) => {
+      expect(compareVersion(unreadable, '1.0.0')).toBeNull();
+      expect(compareVersion('1.0.0', unreadable)).toBeNull();
+    },
+  );
+});
+
+describe('readUpdateInfo', () => {
+  afterEach(() => AppPackageInfo.set({}));
+
+  it.each([
+    ['1.4.0-beta', { min_version: '1.4.0', latest_version: '1.4.0' }, false, false],
+    ['1.4.0+7', { min_version: '1.3.0', latest_version: '1.4.0' }, false, false],
+    ['1.4.0+7', { min_version: '1.4.1', latest_version: '1.5.0' }, true, true],
+    [' 1.4.0 ', { min_version: '1.3.0', latest_version: '1.4.2' }, false, true],
+    ['abc', { min_version: '9.0.0', latest_version: '9.0.0' }, false, false],
+    ['1..2', { min_version: '9.0.0' }, false, false],
+    ['1.2.beta', { min_version: '1.1.0' }, false, false],
+    ['1.0.0', { min_version: '1..9', latest_version: '1.3.0' }, false, true],
+    ['1.2.3', { min_version: 'v', latest_version: 'abc' }, false, false],
+    ['1.2.3', { min_version: '', latest_version: '' }, false, false],
+  ])('installed %j with %j: force %s, update %s', (version, data, force, hasUpdate) => {
+    AppPackageInfo.set({ version });
+    const info = readUpdateInfo(data);
+    expect([info.force, info.hasUpdate]).toEqual([force, hasUpdate]);
   });
 });
 

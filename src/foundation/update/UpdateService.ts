@@ -1,5 +1,7 @@
 import { ApiConfig } from '../api/ApiConfig';
 import { buildUrl, decodeUtf8Strict, parseJson, sendRaw } from '../api/request';
+import { asObject, field } from '../json/json';
+import { strict } from '../json/JsonReader';
 import { log } from '../log';
 import { AppPackageInfo } from '../environment/AppPackageInfo';
 
@@ -15,25 +17,36 @@ export interface UpdateInfo {
 const TAG = 'UpdateService';
 const PATH = '/api/app_config/check_update';
 
-function parts(version: string): number[] {
-  return version.split('.').map((p) => (/^\d+$/.test(p.trim()) ? Number(p.trim()) : 0));
+type Version = readonly [number, number, number];
+
+/**
+ * The numeric part of a version ("1.4.0-rc.1+build.5" is 1.4.0): missing parts count 0, parts
+ * beyond the third are ignored. None when there is no such part to read ("", "abc", "1..2").
+ */
+export function readVersion(version: string | null | undefined): Version | null {
+  if (typeof version !== 'string') return null;
+  const core = /^([^+-]*)(?:[-+].+)?$/s.exec(version.trim())?.[1];
+  if (core === undefined) return null;
+  const parts = core.split('.').map((p) => p.trim());
+  if (!parts.every((p) => /^\d+$/.test(p))) return null;
+  const numbers = parts.map(Number);
+  if (!numbers.every(Number.isSafeInteger)) return null;
+  return [numbers[0] ?? 0, numbers[1] ?? 0, numbers[2] ?? 0];
 }
 
-function installedParts(version: string): number[] {
-  const raw = version.split('.');
-  // Missing parts count 0, so "2.0" is 2.0.0 and is never mistaken for 1.0.0 (a forced update by error).
-  if (raw.length === 0 || raw.some((p) => !/^\d+$/.test(p.trim()))) return [1, 0, 0];
-  return raw.map((p) => Number(p.trim()));
-}
-
-/** 1 when the installed version is newer than other, -1 when older, 0 when equal. */
-export function compareVersion(installed: string, other: string): number {
-  const a = installedParts(installed);
-  const b = parts(other);
+/**
+ * 1 when the installed version is newer than other, -1 when older, 0 when equal; none when either
+ * cannot be read, so that nothing (above all no forced update) is decided from a guess.
+ */
+export function compareVersion(
+  installed: string | null | undefined,
+  other: string | null | undefined,
+): -1 | 0 | 1 | null {
+  const a = readVersion(installed);
+  const b = readVersion(other);
+  if (!a || !b) return null;
   for (let i = 0; i < 3; i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x !== y) return x > y ? 1 : -1;
+    if (a[i] !== b[i]) return a[i]! > b[i]! ? 1 : -1;
   }
   return 0;
 }
@@ -53,34 +66,24 @@ export function updateInfoText(info: UpdateInfo): string {
   return `UpdateInfo(latest: ${info.latest}, min: ${info.min}, force: ${info.force}, hasUpdate: ${info.hasUpdate})`;
 }
 
-function readText(data: Record<string, unknown>, key: string, fallback: string): string {
-  const v = data[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new TypeError(`${key} is not a text`);
-  return v;
-}
-
 export function readUpdateInfo(data: unknown): UpdateInfo {
-  const d =
-    typeof data === 'object' && data !== null && !Array.isArray(data)
-      ? (data as Record<string, unknown>)
-      : {};
+  const d = asObject(data);
   const installed = AppPackageInfo.version;
-  const latest = readText(d, 'latest_version', installed);
-  const min = readText(d, 'min_version', '1.0.0');
+  const latest = strict.text(d, 'latest_version', installed);
+  const min = strict.text(d, 'min_version', '1.0.0');
   return {
     latest,
     min,
-    force: compareVersion(installed, min) < 0,
-    hasUpdate: compareVersion(installed, latest) < 0,
-    updateUrl: readText(d, 'update_url', ''),
-    updateMessage: readText(d, 'update_message', ''),
+    force: compareVersion(installed, min) === -1,
+    hasUpdate: compareVersion(installed, latest) === -1,
+    updateUrl: strict.text(d, 'update_url'),
+    updateMessage: strict.text(d, 'update_message'),
   };
 }
 
 /** Asks the server whether a newer version exists; never fails. */
 export const UpdateService = {
-  compareVersion(other: string): number {
+  compareVersion(other: string): -1 | 0 | 1 | null {
     return compareVersion(AppPackageInfo.version, other);
   },
 
@@ -101,13 +104,13 @@ export const UpdateService = {
       }
       const text = decodeUtf8Strict(reply.bytes);
       log(TAG, '响应内容: ', text);
-      const json = parseJson(text) as Record<string, unknown> | null;
-      const code = json && typeof json === 'object' ? json.code : undefined;
+      const json = asObject(parseJson(text));
+      const code = field(json, 'code');
       if (code !== 0 && code !== 200) {
-        log(TAG, '版本检查失败: ', json && typeof json === 'object' ? json.message : undefined);
+        log(TAG, '版本检查失败: ', field(json, 'message'));
         return defaultUpdateInfo();
       }
-      const info = readUpdateInfo(json?.data ?? {});
+      const info = readUpdateInfo(field(json, 'data'));
       log(TAG, '版本检查结果: ', updateInfoText(info));
       return info;
     } catch (e) {

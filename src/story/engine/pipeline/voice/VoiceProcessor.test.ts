@@ -164,6 +164,31 @@ describe('VoiceProcessor across stories', () => {
     VoiceProcessor.resetForTest();
   });
 
+  it('dispose ends the clip stream: a subscriber is told once and hears no later clip', async () => {
+    const heard: string[] = [];
+    vp.messages.listen(
+      (c) => heard.push(c.textContent),
+      () => heard.push('done'),
+    );
+    vp.enqueueVoice('T1', 'AAAA');
+    vp.enqueueVoiceEnd();
+    await settle();
+    // A clip still in the queue when the screen closes.
+    vp.enqueueVoice('T2', 'AAAA');
+    vp.enqueueVoiceEnd();
+    vp.dispose();
+    vp.dispose();
+    vp.messages.listen(
+      (c) => heard.push(`late ${c.textContent}`),
+      () => heard.push('late done'),
+    );
+    vp.enqueueVoice('T3', 'AAAA');
+    vp.enqueueVoiceEnd();
+    await settle();
+    expect(heard).toEqual(['T1', 'done']);
+    expect(clips.map((c) => c.textContent)).toEqual(['T1']);
+  });
+
   it('after dispose nothing is collected or played, and the player is released', async () => {
     vp.dispose();
     vp.enqueueVoice('T', 'AAAA');

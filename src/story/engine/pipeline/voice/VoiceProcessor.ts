@@ -1,5 +1,5 @@
 import { log } from '../../../../foundation/log';
-import { Broadcast, type Unsubscribe } from '../../../../foundation/ws/Broadcast';
+import { Broadcast, type Listenable } from '../../../../foundation/ws/Broadcast';
 import { audioPlayers, type AudioPlayer } from '../../../../platform/media/audio';
 import { decodeBase64 } from './base64';
 
@@ -49,7 +49,7 @@ export class VoiceProcessor {
   }
 
   /** Every finished clip. */
-  get messages(): { listen(listener: (clip: VoiceClip) => void): Unsubscribe } {
+  get messages(): Listenable<VoiceClip> {
     return this.stream;
   }
 
@@ -161,6 +161,7 @@ export class VoiceProcessor {
     log(TAG, '开始销毁资源');
     this.disposed = true;
     this.clear();
+    this.stream.close();
     log(TAG, '流控制器已关闭');
     this.player.dispose().catch((e: unknown) => log(TAG, '销毁播放器失败: ', e));
     log(TAG, '销毁完成');
