@@ -3,7 +3,7 @@ import { setupApiTest, type ApiTestEnv } from '../../src/foundation/testSupport'
 import { RuntimeApi } from '../../src/story/engine/runtime/api/RuntimeApi';
 import { RuntimeHttpClient } from '../../src/story/engine/runtime/api/RuntimeHttpClient';
 import { SAMPLE_GAME_ID, SampleVar } from '../../src/story/engine/runtime/fixtures/sampleStory';
-import type { JsonObject, JsonValue } from '../../src/story/engine/runtime/graph/json';
+import type { JsonObject, JsonValue } from '../../src/foundation/json/json';
 import { bookRecords } from './books';
 import { runtimeRecordOf } from './runtime';
 

@@ -1,7 +1,14 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MonospaceTextMeasure, type TextFont, type TextMeasure } from '../../../../platform/media/textMeasure';
-import { fixedDialogueBox } from './dialogueBox';
+import {
+  MonospaceTextMeasure,
+  type TextFont,
+  type TextMeasure,
+} from '../../../../platform/media/textMeasure';
+import { DIALOGUE_FONT, fixedDialogueBox } from './dialogueBox';
 import { DialoguePager, splitByCharLimit } from './DialoguePager';
+import { graphemeBounds, mayBreakBetween } from './textCuts';
+import { CLUSTERS, joined } from './testClusters';
 
 const measure = new MonospaceTextMeasure();
 const pager = (width: number, margin = 0, m: TextMeasure = measure) =>
@@ -117,5 +124,126 @@ describe('paging measures the text', () => {
     };
     const p = pager(390, 0, wide);
     expect(p.splitTextIntoPages(han(200))[0]).toHaveLength(4 * 11 + 8);
+  });
+});
+
+describe('pages keep grapheme clusters whole', () => {
+  it.each<{ name: string; cluster: string }>([
+    { name: 'an emoji with a variation selector', cluster: '❤️' },
+    { name: 'a ZWJ family', cluster: '👨‍👩‍👧' },
+    { name: 'a flag', cluster: '🇨🇳' },
+    { name: 'a skin tone', cluster: '👍🏽' },
+    { name: 'a combining accent', cluster: 'e\u0301' },
+    { name: 'conjoining Hangul jamo', cluster: '\u1100\u1161\u11A8' },
+  ])('$name, in a measured box and in a box too narrow to measure', ({ cluster }) => {
+    const text = `a${cluster.repeat(150)}`;
+    for (const p of [pager(390), pager(70, 10)]) {
+      const pages = p.splitTextIntoPages(text);
+      expect(pages.length).toBeGreaterThan(1);
+      expect(pages.join('')).toBe(text);
+      for (const page of pages.slice(1)) expect(page.startsWith(cluster)).toBe(true);
+      expect(pages[0]!.slice(1).split(cluster).join('')).toBe('');
+    }
+  });
+
+  it('joins back to the text and cuts pages and lines only between clusters', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...CLUSTERS), { maxLength: 300 }),
+        fc.constantFrom(390, 200, 70),
+        (parts, width) => {
+          const { text, bounds } = joined(parts);
+          const p = pager(width);
+          const pages = p.splitTextIntoPages(text);
+          expect(pages.join('')).toBe(text);
+          const lines = p.layoutLines(text);
+          expect(lines.join('')).toBe(text);
+          for (const cuts of [pages, lines]) {
+            let at = 0;
+            for (const piece of cuts) {
+              expect(bounds).toContain(at);
+              at += piece.length;
+            }
+          }
+        },
+      ),
+    );
+  });
+});
+
+describe('lines break as Chinese text does', () => {
+  /** Where each line of the text starts, at 19 full-width glyphs a line. */
+  const starts = (text: string) => {
+    const out: number[] = [];
+    let at = 0;
+    for (const line of pager(390).layoutLines(text)) {
+      out.push(at);
+      at += line.length;
+    }
+    return out;
+  };
+
+  it.each<{ name: string; text: string; starts: number[] }>([
+    { name: 'room for all', text: han(19) + han(3), starts: [0, 19] },
+    {
+      name: 'a comma goes down with the character before it',
+      text: han(19) + '，' + han(3),
+      starts: [0, 18],
+    },
+    { name: 'a closing quote too', text: han(19) + '”' + han(3), starts: [0, 18] },
+    { name: 'a full stop and a closing bracket both', text: han(18) + '。」' + han(3), starts: [0, 17] },
+    { name: 'an ellipsis stays whole and not first', text: han(18) + '……' + han(3), starts: [0, 17] },
+    { name: 'an opening bracket goes down', text: han(18) + '「' + han(5), starts: [0, 18] },
+    { name: 'an opening quote goes down', text: han(18) + '“' + han(5), starts: [0, 18] },
+    { name: 'an ASCII comma takes the letter before it', text: han(18) + 'ab,' + han(3), starts: [0, 19] },
+    { name: 'an ASCII parenthesis takes what follows', text: han(18) + 'a(b' + han(3), starts: [0, 19] },
+    { name: 'a dash may start a line', text: han(19) + '—' + han(3), starts: [0, 19] },
+    { name: 'a double dash stays whole', text: han(18) + '——' + han(3), starts: [0, 18] },
+    { name: 'a space hangs at the end', text: han(19) + ' ' + han(3), starts: [0, 20] },
+    { name: 'a line feed may be followed by anything', text: '一\n，二', starts: [0, 2] },
+    { name: 'with nowhere to break, one too many', text: '一' + '」'.repeat(24), starts: [0, 20] },
+  ])('$name', ({ text, starts: want }) => {
+    expect(starts(text)).toEqual(want);
+  });
+
+  it('never starts a line with a closing mark nor ends one with an opening mark where it can break', () => {
+    const marks = [...CLUSTERS, '（', '）', ',', '(', '"'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...marks), { maxLength: 200 }), (parts) => {
+        const { text } = joined(parts);
+        const lines = pager(390).layoutLines(text);
+        let at = 0;
+        for (const line of lines.slice(0, -1)) {
+          const b = graphemeBounds(line).map((x) => x + at);
+          at += line.length;
+          if (line.endsWith('\n')) continue;
+          // A line with no place inside it to break overflows by one cluster instead.
+          const overflows = !b.slice(1, -1).some((x, j) => mayBreakBetween(text, b[j]!, x));
+          if (overflows) continue;
+          expect(mayBreakBetween(text, b.at(-2)!, b.at(-1)!), line).toBe(true);
+          expect(measure.width(line.trimEnd(), DIALOGUE_FONT), line).toBeLessThanOrEqual(345);
+        }
+      }),
+    );
+  });
+});
+
+describe('pages end where a line may', () => {
+  it.each<{ name: string; text: string; first: string }>([
+    // A closing mark past the last line's room goes into the reserved room.
+    { name: 'a closing bracket is pulled back', text: han(90) + '」' + han(10), first: han(90) + '」' },
+    // Two of them do not fit there: the character before goes down with them.
+    { name: 'two closing marks go down together', text: han(90) + '」」' + han(10), first: han(89) },
+    { name: 'an opening bracket goes to the next page', text: han(89) + '「' + han(10), first: han(89) },
+    // A page ending at a full stop keeps the closing quote after it.
+    {
+      name: 'a closing quote stays after its full stop',
+      text: han(80) + '。”' + han(20),
+      first: han(80) + '。”',
+    },
+  ])('$name', ({ text, first }) => {
+    const pages = pager(390).splitTextIntoPages(text);
+    expect(pages[0]).toBe(first);
+    expect(pages.join('')).toBe(text);
   });
 });

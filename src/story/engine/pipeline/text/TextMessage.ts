@@ -1,4 +1,5 @@
-import { asObject, readInt, readText } from '../../runtime/graph/json';
+import { asObject } from '../../../../foundation/json/json';
+import { tolerant } from '../../../../foundation/json/JsonReader';
 
 /** One finished dialogue line; the session tells lines apart by object identity. */
 export class TextMessage {
@@ -10,6 +11,8 @@ export class TextMessage {
     readonly avatar: string = '',
     /** 0 when unknown. */
     readonly roleId: number = 0,
+    /** The text is story text whose placeholders are filled when it is shown. */
+    readonly fillsPlaceholders: boolean = false,
   ) {}
 
   toJson(): { role: string; text: string; avatar: string; roleId: number } {
@@ -19,10 +22,10 @@ export class TextMessage {
   static fromJson(json: unknown): TextMessage {
     const o = asObject(json);
     return new TextMessage(
-      readText(o, 'role'),
-      readText(o, 'text'),
-      readText(o, 'avatar'),
-      readInt(o, 'roleId'),
+      tolerant.text(o, 'role'),
+      tolerant.text(o, 'text'),
+      tolerant.text(o, 'avatar'),
+      tolerant.int(o, 'roleId'),
     );
   }
 }

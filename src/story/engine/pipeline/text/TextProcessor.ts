@@ -1,5 +1,5 @@
 import { log } from '../../../../foundation/log';
-import { Broadcast, type Unsubscribe } from '../../../../foundation/ws/Broadcast';
+import { Broadcast, type Listenable } from '../../../../foundation/ws/Broadcast';
 import { TextMessage } from './TextMessage';
 
 const TAG = 'TextProcessor';
@@ -26,7 +26,7 @@ export class TextProcessor {
   private readonly stream = new Broadcast<TextMessage>(TAG);
 
   /** Every finished or added line. */
-  get messages(): { listen(listener: (message: TextMessage) => void): Unsubscribe } {
+  get messages(): Listenable<TextMessage> {
     return this.stream;
   }
 
@@ -53,7 +53,10 @@ export class TextProcessor {
     return new Promise<void>((resolve) => this.enqueue({ type: 'end', complete: resolve }));
   }
 
-  /** A finished line from elsewhere (the reader's own, a system line, restored history). */
+  /**
+   * A finished line from elsewhere (the reader's own, a system line, restored history, a line the
+   * runtime rendered): its text is shown as given.
+   */
   addMessage(role: string, text: string, avatar = '', roleId = 0): void {
     if (this.disposed) return;
     const message = new TextMessage(role, text, avatar, roleId);
@@ -82,6 +85,7 @@ export class TextProcessor {
     if (this.disposed) return;
     this.disposed = true;
     this.reset();
+    this.stream.close();
   }
 
   private enqueue(item: Item): void {
@@ -126,6 +130,7 @@ export class TextProcessor {
       this.currentText,
       this.currentAvatar,
       this.currentRoleId,
+      true,
     );
     this._messages.push(message);
     if (!this.disposed) this.stream.emit(message);

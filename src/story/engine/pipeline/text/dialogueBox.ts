@@ -40,8 +40,11 @@ export function dialogueTextWidth(m: DialogueBoxMetrics): number {
 }
 
 /**
- * How the dialogue text must be rendered for the pages to fit: the font above, line breaks kept
- * and a break allowed between any two characters, as the pager lays lines out.
+ * How the dialogue text must be rendered for the browser to break it into the pager's lines:
+ * the font above, line feeds kept and spaces hanging (pre-wrap), letters and digits broken
+ * anywhere, CJK punctuation kept off the wrong line edge (strict), and every glyph its full
+ * advance, as the canvas measures it: no squeezing of adjacent punctuation, no extra space
+ * between Han and Latin.
  */
 export const DIALOGUE_TEXT_STYLE = {
   fontFamily: DIALOGUE_FONT.family,
@@ -50,7 +53,9 @@ export const DIALOGUE_TEXT_STYLE = {
   lineHeight: `${DIALOGUE_LINE_HEIGHT_PX}px`,
   letterSpacing: 'normal',
   whiteSpace: 'pre-wrap',
-  lineBreak: 'anywhere',
+  lineBreak: 'strict',
   wordBreak: 'break-all',
   overflowWrap: 'anywhere',
+  textSpacingTrim: 'space-all',
+  textAutospace: 'no-autospace',
 } as const;

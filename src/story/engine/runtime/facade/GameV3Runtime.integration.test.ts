@@ -4,7 +4,7 @@ import { runtimeRecordOf } from '../../../../../devserver/routes/runtime';
 import { setupApiTest, type ApiTestEnv } from '../../../../foundation/testSupport';
 import { openSampleRuntime, SwitchableNetwork } from '../fixtures/sampleRuntime';
 import { SAMPLE_GAME_ID, SampleVar } from '../fixtures/sampleStory';
-import { valueAsText } from '../graph/json';
+import { valueAsText } from '../../../../foundation/json/json';
 import { LocalRecordStore } from '../record/LocalRecordStore';
 import { setRandomSource } from '../rules/operands';
 import type { V3Session } from '../session/V3Session';

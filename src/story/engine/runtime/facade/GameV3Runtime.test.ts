@@ -7,7 +7,7 @@ import { storyTransport } from '../fixtures/runtimeTransport';
 import { sampleCatalogue, sampleChapterVersions } from '../fixtures/sampleRuntime';
 import { sampleStoryNodes, sampleStorySessionData } from '../fixtures/sampleStory';
 import { CHECKPOINT_PATH, ScriptedRuntimeServer, SESSION_PATH } from '../fixtures/scriptedRuntimeServer';
-import type { JsonObject } from '../graph/json';
+import type { JsonObject } from '../../../../foundation/json/json';
 import { AudioPlayEvent } from '../graph/RuntimeSteps';
 import { GraphNode } from '../graph/StoryGraph';
 import { LocalRecord, RecordBase, RecordPosition } from '../record/LocalRecord';

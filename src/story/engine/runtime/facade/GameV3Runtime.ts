@@ -5,7 +5,7 @@ import { defaultRuntimeClock, RuntimeApi, type RuntimeClock } from '../api/Runti
 import { RuntimeHttpClient, type RuntimeTransport } from '../api/RuntimeHttpClient';
 import { V3AssetDownloader, type AssetQueue } from '../content/V3AssetDownloader';
 import { splitNodeCacheByContentVersion, V3ContentStore } from '../content/V3ContentStore';
-import type { JsonObject } from '../graph/json';
+import type { JsonObject } from '../../../../foundation/json/json';
 import type { AudioPlayEvent, AudioStopEvent, RenderedStatement } from '../graph/RuntimeSteps';
 import { SessionSnapshot } from '../graph/SessionSnapshot';
 import type { GraphNode } from '../graph/StoryGraph';

@@ -1,12 +1,11 @@
 import {
   field,
   isObject,
-  readInt,
-  readText,
   textMapFromJson,
   textMapToJson,
   type JsonObject,
-} from '../graph/json';
+} from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
 import { Playback } from '../graph/Playback';
 import { opsFromJson, type Op } from './Ops';
 
@@ -91,15 +90,15 @@ export class Commit implements CommitFields {
     const playback = field(json, 'playback');
     return new Commit({
       commitId: id,
-      fromNodeId: readInt(json, 'from_node_id'),
-      transitionId: readText(json, 'transition_id'),
-      nodeId: readInt(json, 'node_id'),
-      chapterId: readInt(json, 'chapter_id'),
+      fromNodeId: truncating.int(json, 'from_node_id'),
+      transitionId: truncating.text(json, 'transition_id'),
+      nodeId: truncating.int(json, 'node_id'),
+      chapterId: truncating.int(json, 'chapter_id'),
       ops: opsFromJson(field(json, 'ops')),
       values: textMapFromJson(field(json, 'values')),
-      baseVersion: readInt(json, 'base_version'),
-      createdAt: readInt(json, 'created_at'),
-      attempts: readInt(json, 'attempts'),
+      baseVersion: truncating.int(json, 'base_version'),
+      createdAt: truncating.int(json, 'created_at'),
+      attempts: truncating.int(json, 'attempts'),
       playback: isObject(playback) ? Playback.fromJson(playback) : null,
     });
   }

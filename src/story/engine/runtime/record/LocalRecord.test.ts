@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../graph/json';
+import type { JsonObject } from '../../../../foundation/json/json';
 import { Playback, TrackState } from '../graph/Playback';
 import { SessionSnapshot, VariableDef } from '../graph/SessionSnapshot';
 import { AssetRef } from '../graph/StoryGraph';

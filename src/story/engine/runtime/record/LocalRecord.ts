@@ -4,16 +4,12 @@ import {
   isObject,
   objectFromEntries,
   parseIdText,
-  readBool,
-  readInt,
-  readObjectList,
-  readOptInt,
-  readText,
   textMapFromJson,
   textMapToJson,
-  truncInt,
+  truncatedInt,
   type JsonObject,
-} from '../graph/json';
+} from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
 import { Playback } from '../graph/Playback';
 import type { SessionSnapshot } from '../graph/SessionSnapshot';
 import { assetMapFromJson, assetMapToJson, type AssetRef } from '../graph/StoryGraph';
@@ -40,10 +36,10 @@ export class RecordBase {
   static fromJson(json: unknown): RecordBase {
     const o = asObject(json);
     return new RecordBase(
-      readInt(o, 'node_id'),
-      readInt(o, 'chapter_id'),
+      truncating.int(o, 'node_id'),
+      truncating.int(o, 'chapter_id'),
       textMapFromJson(field(o, 'vars')),
-      readInt(o, 'version'),
+      truncating.int(o, 'version'),
     );
   }
 
@@ -70,10 +66,10 @@ export class RecordPosition {
   static fromJson(json: unknown): RecordPosition {
     const o = asObject(json);
     return new RecordPosition(
-      readInt(o, 'node_id'),
-      readInt(o, 'chapter_id'),
-      readInt(o, 'sequence'),
-      readBool(o, 'head_applied'),
+      truncating.int(o, 'node_id'),
+      truncating.int(o, 'chapter_id'),
+      truncating.int(o, 'sequence'),
+      truncating.bool(o, 'head_applied'),
     );
   }
 
@@ -102,11 +98,11 @@ export class DialogLine {
   static fromJson(json: unknown): DialogLine {
     const o = asObject(json);
     return new DialogLine(
-      readOptInt(o, 'dialog_id'),
-      readText(o, 'from', 'ai'),
-      readInt(o, 'role_id'),
-      readText(o, 'text'),
-      readInt(o, 'at'),
+      truncating.optInt(o, 'dialog_id'),
+      truncating.text(o, 'from', 'ai'),
+      truncating.int(o, 'role_id'),
+      truncating.text(o, 'text'),
+      truncating.int(o, 'at'),
     );
   }
 
@@ -126,10 +122,10 @@ export class ProgressValue {
   static fromJson(json: unknown): ProgressValue {
     const o = asObject(json);
     return new ProgressValue(
-      readText(o, 'name'),
-      readInt(o, 'min'),
-      readInt(o, 'max'),
-      readInt(o, 'current'),
+      truncating.text(o, 'name'),
+      truncating.int(o, 'min'),
+      truncating.int(o, 'max'),
+      truncating.int(o, 'current'),
     );
   }
 
@@ -159,11 +155,11 @@ export class AiState {
     const pending = field(json, 'pending_ai');
     const pendingText = isObject(pending) ? field(pending, 'text') : undefined;
     return new AiState(
-      readInt(json, 'node_id'),
-      readBool(json, 'entered'),
-      readBool(json, 'unlocked'),
-      readObjectList(json, 'transcript').map((l) => DialogLine.fromJson(l)),
-      readObjectList(json, 'progress').map((p) => ProgressValue.fromJson(p)),
+      truncating.int(json, 'node_id'),
+      truncating.bool(json, 'entered'),
+      truncating.bool(json, 'unlocked'),
+      truncating.objectList(json, 'transcript').map((l) => DialogLine.fromJson(l)),
+      truncating.objectList(json, 'progress').map((p) => ProgressValue.fromJson(p)),
       typeof pendingText === 'string' ? pendingText : null,
     );
   }
@@ -191,10 +187,10 @@ export class PendingLine {
   static fromJson(json: unknown): PendingLine {
     const o = asObject(json);
     return new PendingLine(
-      readInt(o, 'node_id'),
-      readInt(o, 'role_id'),
-      readText(o, 'text'),
-      readInt(o, 'sequence'),
+      truncating.int(o, 'node_id'),
+      truncating.int(o, 'role_id'),
+      truncating.text(o, 'text'),
+      truncating.int(o, 'sequence'),
     );
   }
 
@@ -217,7 +213,7 @@ function trackPositionsFromJson(json: unknown): Map<string, number> {
   const out = new Map<string, number>();
   if (!isObject(json)) return out;
   for (const [key, v] of Object.entries(json)) {
-    const ms = truncInt(v);
+    const ms = truncatedInt(v);
     if (ms !== null) out.set(key, ms);
   }
   return out;
@@ -273,9 +269,9 @@ export class LocalRecord {
   }
 
   private static fromCurrentJson(json: JsonObject): LocalRecord | null {
-    const recordId = truncInt(field(json, 'record_id'));
+    const recordId = truncatedInt(field(json, 'record_id'));
     if (recordId === null || recordId < 1) return null;
-    const r = new LocalRecord(recordId, readInt(json, 'game_id'));
+    const r = new LocalRecord(recordId, truncating.int(json, 'game_id'));
     r.base = RecordBase.fromJson(field(json, 'base'));
     r.log = new OpLog(opsFromJson(field(json, 'log')));
     const queue = field(json, 'queue');
@@ -285,15 +281,15 @@ export class LocalRecord {
     r.nodeCache = nodeCacheFromJson(field(json, 'node_cache'));
     const session = field(json, 'session_cache');
     r.sessionCache = isObject(session) ? session : null;
-    r.pendingLines = readObjectList(json, 'pending_lines').map((l) => PendingLine.fromJson(l));
+    r.pendingLines = truncating.objectList(json, 'pending_lines').map((l) => PendingLine.fromJson(l));
     const playback = field(json, 'playback');
     r.playback = isObject(playback) ? Playback.fromJson(playback) : Playback.empty();
     r.trackPositionsMs = trackPositionsFromJson(field(json, 'track_positions_ms'));
     const assets = field(json, 'asset_cache');
     r.assetCachePresent = isObject(assets);
     r.assetCache = assetMapFromJson(assets);
-    r.changedAt = readInt(json, 'changed_at');
-    r.clockOffset = readInt(json, 'clock_offset');
+    r.changedAt = truncating.int(json, 'changed_at');
+    r.clockOffset = truncating.int(json, 'clock_offset');
     return r;
   }
 

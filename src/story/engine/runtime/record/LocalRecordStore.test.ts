@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../../foundation/log';
-import type { JsonObject } from '../graph/json';
+import type { JsonObject } from '../../../../foundation/json/json';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/testing';
 import { LocalRecord } from './LocalRecord';
 import { LOCAL_RECORD_INDEX_KEY, LocalRecordStore } from './LocalRecordStore';

@@ -1,6 +1,6 @@
 import { log } from '../../../../foundation/log';
 import { platform } from '../../../../platform';
-import { isObject, parseIdText, truncInt } from '../graph/json';
+import { isObject, parseIdText, truncatedInt } from '../../../../foundation/json/json';
 import { LocalRecord, type StoredRecord } from './LocalRecord';
 import { liftStoredRecord, RECORD_SCHEMA, type RecordSchema } from './RecordSchema';
 
@@ -163,7 +163,7 @@ export class LocalRecordStore {
     }
     for (const [key, value] of Object.entries(stored)) {
       const gameId = parseIdText(key);
-      const recordId = truncInt(value);
+      const recordId = truncatedInt(value);
       if (gameId === null || recordId === null || this.index.has(gameId)) continue;
       this.index.set(gameId, recordId);
     }

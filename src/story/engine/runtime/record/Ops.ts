@@ -1,13 +1,6 @@
 import { Calc, calcsFromRaw } from '../graph/Calc';
-import {
-  field,
-  isObject,
-  readObject,
-  readObjectList,
-  readText,
-  truncInt,
-  type JsonObject,
-} from '../graph/json';
+import { field, isObject, truncatedInt, type JsonObject } from '../../../../foundation/json/json';
+import { truncating } from '../../../../foundation/json/JsonReader';
 import { applyCalc, applyCalcs } from '../rules/applyCalc';
 import type { ValuesMap } from '../rules/VarValue';
 
@@ -63,13 +56,13 @@ export function opFromJson(json: unknown): Op | null {
   if (!isObject(json)) return null;
   switch (field(json, 'op')) {
     case 'calc': {
-      const calc = readObject(json, 'calc');
+      const calc = truncating.object(json, 'calc');
       return calc ? new CalcOp(calc) : null;
     }
     case 'option':
-      return new OptionOp(readText(json, 'transition_id'), readObjectList(json, 'calcs'));
+      return new OptionOp(truncating.text(json, 'transition_id'), truncating.objectList(json, 'calcs'));
     case 'form': {
-      const varId = truncInt(field(json, 'var_id'));
+      const varId = truncatedInt(field(json, 'var_id'));
       const value = field(json, 'value');
       return varId !== null && varId >= 1 && typeof value === 'string' ? new FormOp(varId, value) : null;
     }

@@ -1,4 +1,4 @@
-import { field, isJsonInteger, isObject, type JsonObject } from '../graph/json';
+import { field, isJsonInteger, isObject, type JsonObject } from '../../../../foundation/json/json';
 
 /** The schema every record is written in. */
 export const LOCAL_RECORD_SCHEMA = 1;

@@ -19,7 +19,10 @@ export interface RenderedText {
   skip: boolean;
 }
 
-/** The first text rule whose condition holds replaces the base text; then placeholders are filled. */
+/**
+ * The first text rule whose condition holds replaces the base text; then placeholders are filled.
+ * The result is final: the dialogue shows it without another placeholder pass.
+ */
 export function renderStatementText(
   baseText: string,
   rules: readonly TextRule[],
