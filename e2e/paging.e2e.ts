@@ -7,6 +7,7 @@ import {
   DIALOGUE_PAGE_LINES,
   DIALOGUE_RESERVED_GLYPHS,
 } from '../src/story/engine/pipeline/text/dialogueBox';
+import { LINE_END_FORBIDDEN, LINE_START_FORBIDDEN } from '../src/story/engine/pipeline/text/textCuts';
 import { PAGING_SAMPLES } from '../src/story/screen/dev/PagingTestPage';
 import { newAppPage, sharedBrowser } from './harness';
 
@@ -71,9 +72,60 @@ function renderedPages(page: Page, id: string): Promise<RenderedPage[]> {
   );
 }
 
+interface PageLines {
+  text: string;
+  /** The pager's lines of the page. */
+  lines: string[];
+  /** Where the first visible cluster of each line lies in the page: as drawn, as laid out. */
+  drawn: number[];
+  paged: number[];
+}
+
+/** Each page of a sample with its lines as the browser draws them and as the pager laid them out. */
+function pageLines(page: Page, id: string): Promise<PageLines[]> {
+  return page.evaluate(
+    ({ sampleId, lineHeight }) => {
+      const clusters = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+      // Spaces and line feeds draw nothing, so a line is known by its first other cluster.
+      const visible = (s: string) => s.trim() !== '';
+      const boxes = [...document.querySelectorAll<HTMLElement>(`[data-testid^="paging_box_${sampleId}_"]`)];
+      return boxes.map((box) => {
+        const el = box.firstElementChild as HTMLElement;
+        const text = el.textContent ?? '';
+        const node = el.firstChild;
+        const range = document.createRange();
+        const drawn: number[] = [];
+        let lastCentre = -Infinity;
+        for (const { segment, index } of clusters.segment(text)) {
+          if (!node || !visible(segment)) continue;
+          range.setStart(node, index);
+          range.setEnd(node, index + segment.length);
+          const rect = [...range.getClientRects()].find((r) => r.width > 0);
+          if (!rect) continue;
+          const centre = (rect.top + rect.bottom) / 2;
+          if (centre - lastCentre > lineHeight / 2) drawn.push(index);
+          lastCentre = centre;
+        }
+        const lines = JSON.parse(el.dataset.lines ?? '[]') as string[];
+        const paged: number[] = [];
+        let at = 0;
+        for (const line of lines) {
+          const first = [...clusters.segment(line)].find((s) => visible(s.segment));
+          if (first) paged.push(at + first.index);
+          at += line.length;
+        }
+        return { text, lines, drawn, paged };
+      });
+    },
+    { sampleId: id, lineHeight: DIALOGUE_LINE_HEIGHT_PX },
+  );
+}
+
+const PUNCTUATION_SAMPLES = ['closing', 'opening', 'pairs', 'dialogue', 'framed_dialogue', 'page_edges'];
+
 describe('dialogue paging in the browser', () => {
   it('cuts long lines into pages that fill the dialogue box without overflowing it', async () => {
-    const { page, context, logs } = await newAppPage(session.browser, { path: '/__paging' });
+    const { page, logs } = await newAppPage(session.browser, { path: '/__paging' });
     await page.getByTestId('paging_sample_chinese').waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await page.getByTestId('paging_test_page').getAttribute('data-screen-width')).toBe('390');
@@ -111,6 +163,40 @@ describe('dialogue paging in the browser', () => {
 
     await page.screenshot({ path: 'shots/paging.png', fullPage: true });
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    await context.close();
+  });
+
+  it('draws each page in the lines the pager laid out, punctuation kept off the wrong line edge', async () => {
+    const { page, logs } = await newAppPage(session.browser, { path: '/__paging' });
+    await page.getByTestId('paging_sample_chinese').waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(await page.getByTestId('paging_test_page').getAttribute('data-screen-width')).toBe('390');
+    expect(PAGING_SAMPLES.map((s) => s.id)).toEqual(expect.arrayContaining(PUNCTUATION_SAMPLES));
+
+    for (const sample of PAGING_SAMPLES) {
+      const pages = await pageLines(page, sample.id);
+      pages.forEach((p, i) => {
+        const where = `${sample.id} page ${i}: ${JSON.stringify(p.lines)}`;
+        expect(p.lines.join(''), where).toBe(p.text);
+        // As many lines, each beginning with the same character.
+        expect(p.drawn, where).toEqual(p.paged);
+      });
+    }
+
+    const closing = new Set(LINE_START_FORBIDDEN);
+    const opening = new Set(LINE_END_FORBIDDEN);
+    for (const id of PUNCTUATION_SAMPLES) {
+      const pages = await pageLines(page, id);
+      const lines = pages.flatMap((p) => p.lines);
+      expect(lines.length, id).toBeGreaterThan(pages.length);
+      lines.slice(1).forEach((line, i) => {
+        const before = lines[i]!.trimEnd();
+        if (lines[i]!.endsWith('\n')) return;
+        const where = `${id}: ${JSON.stringify([lines[i], line])}`;
+        expect(closing.has(line[0]!), where).toBe(false);
+        expect(opening.has(before.at(-1)!), where).toBe(false);
+      });
+    }
+
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

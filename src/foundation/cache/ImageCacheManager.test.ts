@@ -23,6 +23,8 @@ let files: NodeFileStore;
 let now: number;
 let lines: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
+/** Every cache a test opened: their index writes run on after a call returns. */
+let opened: ImageCacheManager[];
 
 beforeAll(async () => {
   dev = await startDevServer({ port: 0 });
@@ -37,21 +39,36 @@ beforeEach(() => {
   lines = [];
   restoreLog = setLogSink((l) => lines.push(l));
   LocalFiles.reset();
+  opened = [];
 });
-afterEach(() => {
+afterEach(async () => {
+  // A write still running would race the removal of the directory (ENOTEMPTY) or land in the next test.
+  await Promise.all(opened.map((c) => c.flush()));
   setLogSink(restoreLog);
   files.destroy();
 });
 
 const requests = (path: string) => dev.app.requests.filter((r) => r.path === path);
 
+function track(cache: ImageCacheManager): ImageCacheManager {
+  opened.push(cache);
+  return cache;
+}
+
 function gameAssets(overrides: Partial<{ maxEntries: number }> = {}): ImageCacheManager {
-  return new ImageCacheManager({
-    key: 'tellplayGameAssets',
-    stalePeriodMs: GAME_ASSET_VALIDITY_MS,
-    maxEntries: overrides.maxEntries ?? 300,
-    fileService: new CacheFileService(GAME_ASSET_VALIDITY_MS),
-  });
+  return track(
+    new ImageCacheManager({
+      key: 'tellplayGameAssets',
+      stalePeriodMs: GAME_ASSET_VALIDITY_MS,
+      maxEntries: overrides.maxEntries ?? 300,
+      fileService: new CacheFileService(GAME_ASSET_VALIDITY_MS),
+    }),
+  );
+}
+
+async function indexedUrls(): Promise<string[]> {
+  const text = new TextDecoder().decode(await files.read('/tmp/tellplayGameAssets/index.json'));
+  return (JSON.parse(text) as { entries: { url: string }[] }).entries.map((e) => e.url);
 }
 
 describe('ImageCacheManager', () => {
@@ -83,12 +100,14 @@ describe('ImageCacheManager', () => {
     [
       'covers',
       () =>
-        new ImageCacheManager({
-          key: 'tellplayBookCovers',
-          stalePeriodMs: COVER_VALIDITY_MS,
-          maxEntries: 200,
-          fileService: new CacheFileService(COVER_VALIDITY_MS),
-        }),
+        track(
+          new ImageCacheManager({
+            key: 'tellplayBookCovers',
+            stalePeriodMs: COVER_VALIDITY_MS,
+            maxEntries: 200,
+            fileService: new CacheFileService(COVER_VALIDITY_MS),
+          }),
+        ),
       COVER_VALIDITY_MS,
     ],
   ])('keeps %s for their period even when the server forbids storing', async (_label, make, validity) => {
@@ -164,6 +183,9 @@ describe('ImageCacheManager', () => {
     expect(await reopened.getFile(dev.url + ITEM)).toBe(recent);
     expect(await files.exists(old)).toBe(false);
     expect(requests(ITEM)).toHaveLength(1);
+    // The index written on opening no longer lists it either.
+    await reopened.flush();
+    expect(await indexedUrls()).toEqual([dev.url + ITEM]);
   });
 
   it('rebuilds an unreadable index and drops the files nobody knows', async () => {
@@ -210,6 +232,21 @@ describe('the two image caches', () => {
     ApiConfig.configureForTest({ APP_ENV: env, API_BASE: base });
     expect([GameAssetCache.instance.key, GameAssetCache.instance.directory]).toEqual([game, `/tmp/${game}`]);
     expect([CoverCache.instance.key, CoverCache.instance.directory]).toEqual([cover, `/tmp/${cover}`]);
+  });
+
+  it.each([
+    ['game assets', () => GameAssetCache.instance],
+    ['covers', () => CoverCache.instance],
+  ])('for %s refuse a plain http link in prod and fetch it elsewhere', async (_label, instance) => {
+    ApiConfig.configureForTest({ APP_ENV: 'prod', API_BASE: 'https://api.example.com' });
+    await expect(instance().getFile(dev.url + COVER)).rejects.toThrow(`不支持的图片地址: ${dev.url}${COVER}`);
+    expect(dev.app.requests).toHaveLength(0);
+    GameAssetCache.resetForTest();
+    CoverCache.resetForTest();
+    ApiConfig.configureForTest({ APP_ENV: 'test' });
+    const cache = track(instance());
+    expect(await files.exists(await cache.getFile(dev.url + COVER))).toBe(true);
+    expect(requests(COVER)).toHaveLength(1);
   });
 
   it('hold their settings', () => {

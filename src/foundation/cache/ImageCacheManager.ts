@@ -1,10 +1,13 @@
 import { platform } from '../../platform';
 import { FileNotFoundError, joinPath, type FileStore } from '../../platform/storage/files';
+import { field, isObject } from '../json/json';
+import { tolerant } from '../json/JsonReader';
 import { log } from '../log';
 import type { CacheFileService } from './CacheFileService';
-import { extensionOf, isHttpUrl } from './cacheFileNames';
+import { extensionOf } from './cacheFileNames';
 import { fnv1a64 } from './fnv1a64';
 import { LocalFiles } from './LocalFiles';
+import { isAllowedMediaUrl } from './mediaSource';
 
 export interface ImageCacheConfig {
   /** Names the cache's directory and its index. */
@@ -36,23 +39,14 @@ export class ImageCacheError extends Error {
 }
 
 function readEntry(value: unknown): CacheEntry | null {
-  if (!value || typeof value !== 'object') return null;
-  const v = value as Record<string, unknown>;
-  if (
-    typeof v.url !== 'string' ||
-    typeof v.file !== 'string' ||
-    !/^[0-9a-f]{16}(\.[A-Za-z0-9]{1,5})?$/.test(v.file)
-  ) {
-    return null;
-  }
-  if (typeof v.validTill !== 'number' || typeof v.touched !== 'number') return null;
-  return {
-    url: v.url,
-    file: v.file,
-    validTill: v.validTill,
-    eTag: typeof v.eTag === 'string' ? v.eTag : null,
-    touched: v.touched,
-  };
+  if (!isObject(value)) return null;
+  const url = tolerant.optText(value, 'url');
+  const file = tolerant.optText(value, 'file');
+  if (url === null || file === null || !/^[0-9a-f]{16}(\.[A-Za-z0-9]{1,5})?$/.test(file)) return null;
+  const validTill = field(value, 'validTill');
+  const touched = field(value, 'touched');
+  if (typeof validTill !== 'number' || typeof touched !== 'number') return null;
+  return { url, file, validTill, eTag: tolerant.optText(value, 'eTag'), touched };
 }
 
 /**
@@ -89,9 +83,9 @@ export class ImageCacheManager {
     return platform().clock.now();
   }
 
-  /** The local path of the URL's image, downloaded when absent or expired. */
+  /** The local path of the URL's image, downloaded when absent or expired; only allowed links are fetched. */
   getFile(url: string): Promise<string> {
-    if (!isHttpUrl(url)) return Promise.reject(new ImageCacheError(`不支持的图片地址: ${url}`));
+    if (!isAllowedMediaUrl(url)) return Promise.reject(new ImageCacheError(`不支持的图片地址: ${url}`));
     const shared = this.inFlight.get(url);
     if (shared) return shared;
     const run = this.fetchFile(url).finally(() => this.inFlight.delete(url));

@@ -5,6 +5,7 @@ import { DownloadTooLargeError } from '../../platform/net/download';
 import type { FileStore } from '../../platform/storage/files';
 import { NodeFileStore } from '../../platform/node/NodeFileStore';
 import { installTestPlatform } from '../../platform/testing';
+import { ApiConfig } from '../api/ApiConfig';
 import { setLogSink } from '../log';
 import { fileNameFor } from './cacheFileNames';
 import { DownloadPriority } from './DownloadPriority';
@@ -76,6 +77,7 @@ beforeEach(async () => {
 afterEach(() => {
   setLogSink(restoreLog);
   vi.useRealTimers();
+  ApiConfig.configureForTest();
   files.destroy();
 });
 
@@ -209,6 +211,21 @@ describe('ResourceQueue downloads', () => {
       expect(client.calls).toHaveLength(0);
     },
   );
+
+  it('refuses a plain http link in prod, even one whose file is on disk, and still fetches https', async () => {
+    ApiConfig.configureForTest({ APP_ENV: 'prod', API_BASE: 'https://api.example.com' });
+    client.autoReply = () => ({});
+    const queue = new ResourceQueue(DIR, { client });
+    const plain = 'http://cdn.example.com/story/a.png';
+    const onDisk = 'http://cdn.example.com/story/b.png';
+    await files.write(pathOf(onDisk), new Uint8Array([1]));
+    expect(await queue.enqueue(plain, DownloadPriority.p0)).toBeNull();
+    expect(await queue.enqueue(onDisk, DownloadPriority.p0)).toBeNull();
+    expect(client.calls).toHaveLength(0);
+    expect(LocalFiles.pathOf(pathOf(onDisk))).toBeNull();
+    expect(lines).toContain(`[ResourceQueue] 不支持的资源地址: ${plain}`);
+    expect(await queue.enqueue(png('a'), DownloadPriority.p0)).toBe(pathOf(png('a')));
+  });
 
   it('asks for each download with a byte cap within the budget and a time-out', async () => {
     client.autoReply = () => ({});

@@ -2,9 +2,10 @@ import { platform } from '../../platform';
 import { FetchDownloadClient, type DownloadClient } from '../../platform/net/download';
 import { FileNotFoundError, joinPath, type FileStore } from '../../platform/storage/files';
 import { log } from '../log';
-import { fileNameFor, isHttpUrl } from './cacheFileNames';
+import { fileNameFor } from './cacheFileNames';
 import type { DownloadPriority } from './DownloadPriority';
 import { LocalFiles } from './LocalFiles';
+import { isAllowedMediaUrl } from './mediaSource';
 
 const MiB = 1024 * 1024;
 
@@ -77,6 +78,11 @@ export class ResourceQueue {
   /** The local path of the URL's content, or null when it could not be had. Never rejects. */
   enqueue(url: string, priority: DownloadPriority): Promise<string | null> {
     if (url === '') return Promise.resolve(null);
+    // Refused before the disk is looked at: a link we may not fetch has no file of ours either.
+    if (!isAllowedMediaUrl(url)) {
+      log('ResourceQueue', '不支持的资源地址: ', url);
+      return Promise.resolve(null);
+    }
     const shared = this.inFlight.get(url);
     if (shared) {
       this._raisePriority(url, priority);
@@ -164,10 +170,6 @@ export class ResourceQueue {
         }
       } catch {
         // Unreadable storage: fall through to a download, which fails the same way if it persists.
-      }
-      if (!isHttpUrl(url)) {
-        log('ResourceQueue', '不支持的资源地址: ', url);
-        return null;
       }
       let lastError: unknown = null;
       for (let attempt = 0; attempt <= this.maxRetries; attempt++) {

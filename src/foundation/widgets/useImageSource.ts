@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ImageCacheManager } from '../cache/ImageCacheManager';
-import { isHttpUrl } from '../cache/cacheFileNames';
-import { LocalFiles } from '../cache/LocalFiles';
+import { mediaSourceOf } from '../cache/mediaSource';
 import { LocalImageUrls } from './localImageUrls';
 
 export interface ImageSource {
@@ -36,12 +35,13 @@ function useLocalFile(path: string | null, onFail: () => void): string | undefin
 }
 
 /**
- * Where an image comes from: a local file our caches wrote, a network link (through the given
- * disk cache, or straight to the element without one), or nothing for anything else.
+ * Where an image comes from: a local file our caches wrote, an allowed network link (through the
+ * given disk cache, or straight to the element without one), or nothing for anything else.
  */
 export function useImageSource(url: string, cache: ImageCacheManager | null): ImageSource {
-  const localPath = LocalFiles.pathOf(url);
-  const network = localPath === null && isHttpUrl(url);
+  const source = mediaSourceOf(url);
+  const localPath = source?.kind === 'file' ? source.path : null;
+  const network = source?.kind === 'url';
   const [cached, setCached] = useState<{ url: string; path: string | null; failed: boolean } | null>(null);
   const [localFailed, setLocalFailed] = useState<string | null>(null);
 

@@ -181,12 +181,9 @@ describe('BrowserChannelPlayer sources', () => {
     expect(elements[0]!.src).toBe('');
   });
 
-  it('refuses a link that is not http(s) and a source the element cannot read', async () => {
+  it('refuses a source the element cannot read', async () => {
     const { elements, make } = setup();
     const player = make();
-    await expect(player.load({ kind: 'url', url: 'javascript:alert(1)' })).rejects.toThrow(
-      '不支持的音频地址',
-    );
     elements[0]!.onLoad = 'error';
     await expect(player.load({ kind: 'url', url: URL_A })).rejects.toThrow('音频无法加载');
   });

@@ -119,7 +119,6 @@ export class BrowserChannelPlayer implements ChannelAudioPlayer {
     let url: string;
     let fileUrl: string | null = null;
     if (source.kind === 'url') {
-      if (!/^https?:\/\//.test(source.url)) throw new Error(`不支持的音频地址: ${source.url}`);
       url = source.url;
     } else {
       fileUrl = await this.deps.files().objectUrl(source.path);

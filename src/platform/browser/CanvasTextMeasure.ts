@@ -6,6 +6,18 @@ import type { TextFont, TextMeasure } from '../media/textMeasure';
  */
 const SAFETY_PX = 0.5;
 
+/**
+ * Dialogue text is set without squeezing adjacent punctuation (`text-spacing-trim: space-all`);
+ * a canvas measures that way only while its own element is in the document and says so.
+ */
+function unsqueezedCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.hidden = true;
+  canvas.style.setProperty('text-spacing-trim', 'space-all');
+  (document.body ?? document.documentElement).appendChild(canvas);
+  return canvas;
+}
+
 /** Text widths from a canvas drawn with the same font the page renders with. */
 export class CanvasTextMeasure implements TextMeasure {
   private context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null = null;
@@ -14,9 +26,9 @@ export class CanvasTextMeasure implements TextMeasure {
   private ctx(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D {
     if (this.context) return this.context;
     const ctx =
-      typeof OffscreenCanvas !== 'undefined'
-        ? new OffscreenCanvas(1, 1).getContext('2d')
-        : document.createElement('canvas').getContext('2d');
+      typeof document !== 'undefined'
+        ? unsqueezedCanvas().getContext('2d')
+        : new OffscreenCanvas(1, 1).getContext('2d');
     if (!ctx) throw new Error('canvas 2d context unavailable');
     this.context = ctx;
     return ctx;

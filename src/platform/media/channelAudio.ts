@@ -1,11 +1,9 @@
-/** What a story audio channel plays: a link, or a file of the file store (a finished download). */
+/**
+ * What a story audio channel plays: a link, or a file of the file store (a finished download).
+ * The caller has vetted it: only links and files the media rule of the caches allows get here.
+ */
 export type ChannelAudioSource =
   { readonly kind: 'url'; readonly url: string } | { readonly kind: 'file'; readonly path: string };
-
-/** A text beginning "http://" or "https://" is a link; anything else a local path. */
-export function channelAudioSource(text: string): ChannelAudioSource {
-  return /^https?:\/\//.test(text) ? { kind: 'url', url: text } : { kind: 'file', path: text };
-}
 
 /** One player of a story audio channel; several play at once. */
 export interface ChannelAudioPlayer {

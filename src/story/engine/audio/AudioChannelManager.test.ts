@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from '../../../foundation/api/ApiConfig';
+import { LocalFiles } from '../../../foundation/cache/LocalFiles';
 import { setLogSink } from '../../../foundation/log';
 import { FakeChannelAudio, type FakeChannelPlayer } from '../../../platform/media/channelAudio';
 import { AudioChannelManager } from './AudioChannelManager';
@@ -10,13 +12,18 @@ let audio: FakeChannelAudio;
 let manager: AudioChannelManager;
 let bgm: FakeChannelPlayer;
 let sfx1: FakeChannelPlayer;
+let lines: string[];
 
 const rounded = (values: number[]) => values.map((v) => Math.round(v * 10_000) / 10_000);
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  const prev = setLogSink(() => {});
+  lines = [];
+  const prev = setLogSink((l) => lines.push(l));
+  LocalFiles.reset();
+  // What the download queue hands out once a track is on disk.
+  LocalFiles.remember('/tmp/v3_assets/a.mp3');
   audio = new FakeChannelAudio();
   manager = AudioChannelManager.init(audio);
   [bgm, sfx1] = audio.players as [FakeChannelPlayer, FakeChannelPlayer];
@@ -25,6 +32,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  ApiConfig.configureForTest();
 });
 
 describe('AudioChannelManager fades', () => {
@@ -91,6 +99,8 @@ describe('AudioChannelManager fades', () => {
   it.each<[string, object]>([
     ['https://cdn.example/a.mp3', { kind: 'url', url: 'https://cdn.example/a.mp3' }],
     ['/tmp/v3_assets/a.mp3', { kind: 'file', path: '/tmp/v3_assets/a.mp3' }],
+    ['file:///tmp/v3_assets/a.mp3', { kind: 'file', path: '/tmp/v3_assets/a.mp3' }],
+    ['HTTPS://cdn.example/a.mp3', { kind: 'url', url: 'HTTPS://cdn.example/a.mp3' }],
   ])('loads %s as %o', async (source, expected) => {
     await manager.playTrack('sfx1', source, false, null, 50, 0);
     expect(sfx1.source).toEqual(expected);
@@ -167,5 +177,44 @@ describe('AudioChannelManager sync, pause and failures', () => {
     expect(audio.players.every((p) => p.disposed)).toBe(true);
     await manager.playTrack('bgm', B, true, B, 50, 0);
     expect(bgm.ops().at(-1)).toBe('dispose');
+  });
+});
+
+describe('AudioChannelManager sources it refuses', () => {
+  it.each([
+    'file:///etc/passwd',
+    '/data/x.mp3',
+    '/tmp/v3_assets/b.mp3',
+    'javascript:alert(1)',
+    'blob:https://cdn.example/6f1c2a',
+    'cdn.example/a.mp3',
+  ])('skips %s with a log line and goes on with the channel', async (bad) => {
+    await manager.playTrack('bgm', A, true, A, 50, 0);
+    const skipped = Promise.all([
+      manager.playTrack('bgm', bad, true, null, 80, 0),
+      manager.syncTrack('bgm', bad, true, null, 80, 0),
+      manager.playTrack('sfx1', bad, false, null, 80, 0),
+    ]);
+    await advance(1_000);
+    await expect(skipped).resolves.toEqual([undefined, undefined, undefined]);
+    expect(lines).toContain(`[AudioChannelManager] 不支持的音频地址，跳过播放: bgm ${bad}`);
+    expect(sfx1.calls).toEqual([]);
+    // The music that played goes on untouched.
+    expect(bgm).toMatchObject({ playing: true, volume: 0.5, source: { kind: 'url', url: A } });
+    expect(manager.currentKey.get('bgm')).toBe(A);
+    const next = manager.playTrack('bgm', B, true, B, 50, 0);
+    await advance(1_000);
+    await next;
+    expect(bgm.source).toEqual({ kind: 'url', url: B });
+  });
+
+  it('refuses a plain http link in prod only', async () => {
+    const link = 'http://cdn.example/a.mp3';
+    ApiConfig.configureForTest({ APP_ENV: 'prod', API_BASE: 'https://api.example.com' });
+    await manager.playTrack('sfx1', link, false, null, 50, 0);
+    expect(sfx1.calls).toEqual([]);
+    ApiConfig.configureForTest({ APP_ENV: 'test' });
+    await manager.playTrack('sfx1', link, false, null, 50, 0);
+    expect(sfx1.source).toEqual({ kind: 'url', url: link });
   });
 });

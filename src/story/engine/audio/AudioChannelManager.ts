@@ -1,8 +1,9 @@
+import { mediaSourceOf } from '../../../foundation/cache/mediaSource';
 import { log } from '../../../foundation/log';
-import {
-  channelAudioSource,
-  type ChannelAudio,
-  type ChannelAudioPlayer,
+import type {
+  ChannelAudio,
+  ChannelAudioPlayer,
+  ChannelAudioSource,
 } from '../../../platform/media/channelAudio';
 import { CHANNELS } from '../runtime/graph/Playback';
 
@@ -15,13 +16,13 @@ export const timerDelay: Delay = (ms) => new Promise((resolve) => setTimeout(res
 
 const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
 
-/** One channel's player, with the source rule and the volume clamp of the channels. */
+/** One channel's player, with the volume clamp of the channels. */
 export class AudioChannel {
   constructor(private readonly player: ChannelAudioPlayer) {}
 
-  /** A text beginning "http://" or "https://" is loaded as a link, anything else as a file. */
-  setSource(source: string): Promise<void> {
-    return this.player.load(channelAudioSource(source));
+  /** The source has passed the media rule already. */
+  setSource(source: ChannelAudioSource): Promise<void> {
+    return this.player.load(source);
   }
 
   setLoop(loop: boolean): Promise<void> {
@@ -141,16 +142,28 @@ export class AudioChannelManager {
   ): Promise<void> {
     const channel = this.channels.get(name);
     if (!channel || !source) return Promise.resolve();
+    const media = this.allowed(name, source);
+    if (!media) return Promise.resolve();
     const g = this.bump(name);
     const k = key ?? source;
     this.requestedKey.set(name, k);
-    return this.enqueue(name, () => this.doPlay(name, channel, source, loop, k, volume, fadeInSec, g));
+    return this.enqueue(name, () => this.doPlay(name, channel, media, loop, k, volume, fadeInSec, g));
+  }
+
+  /**
+   * The source a story text may play, or null with a log line: a server text that is neither an
+   * allowed link nor a file of our caches is never opened, and the channel goes on as it was.
+   */
+  private allowed(name: string, source: string): ChannelAudioSource | null {
+    const media = mediaSourceOf(source);
+    if (!media) log(TAG, `不支持的音频地址，跳过播放: ${name} ${source}`);
+    return media;
   }
 
   private async doPlay(
     name: string,
     channel: AudioChannel,
-    source: string,
+    source: ChannelAudioSource,
     loop: boolean,
     key: string,
     volume: number,
@@ -213,6 +226,7 @@ export class AudioChannelManager {
     const channel = this.channels.get(name);
     if (!channel) return Promise.resolve();
     if (!source) return this.requestedKey.has(name) ? this.stopTrack(name) : Promise.resolve();
+    if (!this.allowed(name, source)) return Promise.resolve();
     const k = key ?? source;
     if (this.requestedKey.get(name) !== k) return this.playTrack(name, source, loop, k, volume, fadeInSec);
     return this.enqueue(name, async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from '../../../foundation/api/ApiConfig';
 import { LocalFiles } from '../../../foundation/cache/LocalFiles';
 import { setLogSink } from '../../../foundation/log';
 import { FakeAudioPlayer } from '../../../platform/media/audio';
@@ -23,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   setLogSink(restore);
   vi.useRealTimers();
+  ApiConfig.configureForTest();
 });
 
 const plays = () => player.ops().filter((o) => o === 'play').length;
@@ -66,11 +68,20 @@ describe('BackgroundMusic', () => {
     expect(player.source).toEqual({ kind: 'url', url: URL_B });
   });
 
-  it('refuses a path none of our caches handed out', async () => {
-    music.play('/etc/passwd');
+  it.each([
+    ['a path none of our caches handed out', '/etc/passwd', 'local'],
+    ['a file link none of our caches handed out', 'file:///etc/passwd', 'local'],
+    ['a script link', 'javascript:alert(1)', 'local'],
+    ['a plain http link in prod', 'http://cdn.example.com/a.mp3', 'prod'],
+  ])('refuses %s', async (_label, text, env) => {
+    ApiConfig.configureForTest({ APP_ENV: env, API_BASE: 'https://api.example.com' });
+    music.play(text);
     await vi.runAllTimersAsync();
     expect(player.ops()).toEqual(['stop']);
     expect(music.currentSourceUrl).toBeNull();
+    expect(
+      lines.some((l) => l.startsWith('[GameScreen] 播放音乐失败: ') && l.includes('不支持的音乐地址')),
+    ).toBe(true);
   });
 
   it('does nothing once disposed', async () => {

@@ -1,15 +1,14 @@
-import { LocalFiles } from '../../../foundation/cache/LocalFiles';
+import { mediaSourceOf } from '../../../foundation/cache/mediaSource';
 import { log } from '../../../foundation/log';
 import type { AudioPlayer, AudioSource } from '../../../platform/media/audio';
 
 const TAG = 'GameScreen';
 
-/** A remote link, or a file one of our caches handed out; a server text that merely looks like a path is neither. */
+/** An allowed link, or a file one of our caches handed out; a server text that merely looks like a path is neither. */
 function sourceOf(playUrl: string): AudioSource {
-  if (/^https?:\/\//i.test(playUrl)) return { kind: 'url', url: playUrl };
-  const path = LocalFiles.pathOf(playUrl);
-  if (path === null) throw new Error(`不支持的音乐地址: ${playUrl}`);
-  return { kind: 'file', path };
+  const source = mediaSourceOf(playUrl);
+  if (!source) throw new Error(`不支持的音乐地址: ${playUrl}`);
+  return source;
 }
 
 /**

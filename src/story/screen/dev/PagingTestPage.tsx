@@ -8,6 +8,7 @@ import {
   fixedDialogueBox,
 } from '../../engine/pipeline/text/dialogueBox';
 import { DialoguePager } from '../../engine/pipeline/text/DialoguePager';
+import { LINE_END_FORBIDDEN, LINE_START_FORBIDDEN } from '../../engine/pipeline/text/textCuts';
 
 const RAIN =
   '雨下了整整一夜，屋檐上的水顺着青瓦一滴一滴落下来，敲在门前的石阶上，像是谁在很远的地方轻轻叩门。' +
@@ -16,7 +17,28 @@ const RAIN =
   '可它一出现，那年夏天的蝉鸣、槐花的香气和少年在树下等你的身影，便一下子全都回来了！你站在门口，' +
   '手指捏着信封微微发抖，不知道该不该拆开它；如果拆开，会不会又是一次没有结果的等待？';
 
-/** Lines the pages must fit: plain Chinese, mixed scripts, line feeds and characters beyond the BMP. */
+/** Han without punctuation, to fill a line up to where a mark should fall. */
+const FILL = RAIN.replace(/[^\p{Script=Han}]/gu, '');
+const fill = (n: number, from = 0) => FILL.slice(from, from + n);
+
+/**
+ * Rows of 19 Han (a full line at 390 px) followed by each closing mark, and of 18 followed by
+ * each opening mark, so that every mark of the line-edge table falls where a line would break.
+ */
+const CLOSING_ROWS = LINE_START_FORBIDDEN.map((m, i) => fill(19, i) + m + fill(3, 40 + i)).join('\n');
+const OPENING_ROWS = LINE_END_FORBIDDEN.map((m, i) => fill(18, i) + m + fill(4, 40 + i)).join('\n');
+const PAIR_ROWS = ['。」', '！”', '……', '？』', '”，', '）。', '」「', '。“']
+  .map((pair, i) => fill(18, 3 * i) + pair + fill(5, 60 + i))
+  .join('\n');
+const DIALOGUE =
+  '“你还记得那棵槐树吗？”他低声问。“记得。”你说，“怎么会忘呢……那年夏天，你说过，等我回来。”' +
+  '他没有回答，只是把信（那封泛黄的信）轻轻放在桌上：“拆开看看吧。”「寄信人：沈砚」，' +
+  '《槐花》的旋律从隔壁飘过来，你忽然笑了：“你看，连歌都记得。”“是啊……”他也笑了，“可我们呢？”';
+
+/**
+ * Lines the pages must fit: plain Chinese, mixed scripts, line feeds, characters beyond the BMP,
+ * and punctuation where lines and pages break.
+ */
 export const PAGING_SAMPLES: readonly { id: string; text: string; margin: number }[] = [
   { id: 'chinese', text: RAIN + RAIN, margin: 0 },
   { id: 'margin', text: RAIN, margin: 36 },
@@ -30,6 +52,13 @@ export const PAGING_SAMPLES: readonly { id: string; text: string; margin: number
   },
   { id: 'lines', text: '第一行\n第二行很短\n\n第四行\n' + RAIN.slice(0, 120) + '\n结尾', margin: 0 },
   { id: 'emoji', text: '🌧️雨一直下🌧️，'.repeat(12) + '𠀋𠀌𠀍'.repeat(20), margin: 0 },
+  { id: 'closing', text: CLOSING_ROWS, margin: 0 },
+  { id: 'opening', text: OPENING_ROWS, margin: 0 },
+  { id: 'pairs', text: PAIR_ROWS, margin: 0 },
+  { id: 'dialogue', text: DIALOGUE + DIALOGUE.slice(7) + DIALOGUE.slice(13), margin: 0 },
+  { id: 'framed_dialogue', text: DIALOGUE + DIALOGUE.slice(5), margin: 36 },
+  // Closing and opening marks right at a page's end.
+  { id: 'page_edges', text: fill(90) + '」' + fill(90) + '」」' + fill(86) + '「' + fill(60), margin: 0 },
 ];
 
 function Sample({
@@ -65,6 +94,7 @@ function Sample({
           <div
             data-testid={`paging_page_${id}_${i}`}
             data-extra={pager.extraDialogueLines(page)}
+            data-lines={JSON.stringify(pager.layoutLines(page))}
             style={DIALOGUE_TEXT_STYLE}
           >
             {page}
