@@ -1,7 +1,7 @@
 import type { Book } from '../../books/Book';
 import { bookDetailRoute } from '../../books/BookRoutes';
 import { GameService } from '../../books/GameService';
-import { useSyncExternalStore } from 'react';
+import { useStoreState } from '../../foundation/store/useStoreSelector';
 import { CheckinPopupGate } from '../../welfare/CheckinPopupGate';
 import { WelfareService } from '../../welfare/WelfareService';
 import { ConfigService } from '../../foundation/config/ConfigService';
@@ -21,10 +21,5 @@ export function tabFrameDeps(): TabFrameDeps {
 
 /** The welfare tab's badge "领福利". */
 export function useHasClaimableReward(): boolean {
-  const n = WelfareService.hasClaimableNotifier;
-  return useSyncExternalStore(
-    (l) => n.subscribe(() => l()),
-    () => n.value,
-    () => n.value,
-  );
+  return useStoreState(WelfareService.hasClaimableNotifier);
 }

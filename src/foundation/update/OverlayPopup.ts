@@ -1,27 +1,23 @@
-type Listener = (visible: boolean) => void;
+import { ValueNotifier } from '../store/ValueNotifier';
 
-let visible = false;
-const listeners = new Set<Listener>();
+const visibility = new ValueNotifier(false);
 
 /** True exactly while the update prompt covers the app. */
 export const OverlayPopup = {
   get visible(): boolean {
-    return visible;
+    return visibility.value;
   },
   set(next: boolean): void {
-    if (next === visible) return;
-    visible = next;
-    for (const l of [...listeners]) l(next);
+    visibility.value = next;
   },
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+  subscribe(listener: (visible: boolean) => void): () => void {
+    return visibility.subscribe(listener);
   },
   /** Resolves once the prompt is gone (at once when it is not shown). */
   whenHidden(): Promise<void> {
-    if (!visible) return Promise.resolve();
+    if (!visibility.value) return Promise.resolve();
     return new Promise((resolve) => {
-      const off = OverlayPopup.subscribe((v) => {
+      const off = visibility.subscribe((v) => {
         if (!v) {
           off();
           resolve();
