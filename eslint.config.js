@@ -50,12 +50,18 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnlyGlobals],
       'no-restricted-properties': [
         'error',
-        { object: 'Date', property: 'now', message: 'Use platform().clock, so fake timers and tests move it.' },
-        ...['window', 'document', 'crypto', 'localStorage', 'fetch', 'navigator', 'Notification'].map((property) => ({
-          object: 'globalThis',
-          property,
-          message: 'Use the platform layer (src/platform) instead.',
-        })),
+        {
+          object: 'Date',
+          property: 'now',
+          message: 'Use platform().clock, so fake timers and tests move it.',
+        },
+        ...['window', 'document', 'crypto', 'localStorage', 'fetch', 'navigator', 'Notification'].map(
+          (property) => ({
+            object: 'globalThis',
+            property,
+            message: 'Use the platform layer (src/platform) instead.',
+          }),
+        ),
       ],
     },
   },

@@ -1,4 +1,4 @@
-// Typecheck, lint, unit and integration tests, then the end-to-end tests in Chromium.
+// Typecheck, lint, format check, unit and integration tests, then the end-to-end tests in Chromium.
 // Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -52,6 +52,7 @@ function vitest(label, args, report) {
 
 check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+check('format', 'npx', ['prettier', '--check', '.']);
 vitest('unit and integration tests', [], '.test-output/unit.json');
 vitest('end-to-end tests (Chromium)', ['-c', 'vitest.e2e.config.ts'], '.test-output/e2e.json');
 

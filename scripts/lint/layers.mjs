@@ -58,14 +58,22 @@ export const downwardOnly = {
         return;
       }
       if (target.startsWith('devserver/')) {
-        context.report({ node, messageId: 'upward', data: { from: LAYERS[from].name, to: 'devserver', target } });
+        context.report({
+          node,
+          messageId: 'upward',
+          data: { from: LAYERS[from].name, to: 'devserver', target },
+        });
         return;
       }
       const to = layerOf(target);
       if (to < 0 || to >= from) return;
       const allow = LAYERS[from].allow ?? [];
       if (allow.some((a) => a.replace(SOURCE, '') === targetNoExt)) return;
-      context.report({ node, messageId: 'upward', data: { from: LAYERS[from].name, to: LAYERS[to].name, target } });
+      context.report({
+        node,
+        messageId: 'upward',
+        data: { from: LAYERS[from].name, to: LAYERS[to].name, target },
+      });
     }
 
     return {

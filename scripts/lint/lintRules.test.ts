@@ -16,10 +16,19 @@ const at = (rel: string) => path.join(root, rel);
 tester.run('layers/downward-only', downwardOnly, {
   valid: [
     { filename: at('src/app/RootApp.tsx'), code: "import { x } from '../books/Book';" },
-    { filename: at('src/books/Book.ts'), code: "import { x } from '../story/engine/pipeline/models/StoryRole';" },
-    { filename: at('src/story/engine/pipeline/P.ts'), code: "import { x } from '../../../books/BookService';" },
+    {
+      filename: at('src/books/Book.ts'),
+      code: "import { x } from '../story/engine/pipeline/models/StoryRole';",
+    },
+    {
+      filename: at('src/story/engine/pipeline/P.ts'),
+      code: "import { x } from '../../../books/BookService';",
+    },
     // A folder of the engine that shares its name with the story session is still the engine.
-    { filename: at('src/story/engine/runtime/facade/F.ts'), code: "import { x } from '../session/V3Session';" },
+    {
+      filename: at('src/story/engine/runtime/facade/F.ts'),
+      code: "import { x } from '../session/V3Session';",
+    },
     { filename: at('src/foundation/api/A.ts'), code: "import { x } from '../../platform';" },
     { filename: at('src/foundation/api/A.ts'), code: "import { x } from 'react';" },
   ],

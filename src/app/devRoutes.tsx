@@ -5,7 +5,9 @@ import { registerRoute } from '../foundation/navigation/routes';
 export const UI_KIT_ROUTE = '/__kit';
 
 // Development pages load on demand, so they cost the shell nothing.
-const UiKitPage = lazy(() => import('../foundation/widgets/UiKitPage').then((m) => ({ default: m.UiKitPage })));
+const UiKitPage = lazy(() =>
+  import('../foundation/widgets/UiKitPage').then((m) => ({ default: m.UiKitPage })),
+);
 const PagingTestPage = lazy(() =>
   import('../story/screen/dev/PagingTestPage').then((m) => ({ default: m.PagingTestPage })),
 );

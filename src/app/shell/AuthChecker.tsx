@@ -38,6 +38,9 @@ function Gate({ controller }: { controller: AuthCheckerController }) {
 }
 
 export function AuthChecker() {
-  const controller = useScreenController(() => new AuthCheckerController((cb) => requestAnimationFrame(() => cb())), []);
+  const controller = useScreenController(
+    () => new AuthCheckerController((cb) => requestAnimationFrame(() => cb())),
+    [],
+  );
   return controller ? <Gate controller={controller} /> : null;
 }

@@ -33,10 +33,22 @@ function Frame({ controller }: { controller: MainTabFrameController }) {
     return () => cancelAnimationFrame(id);
   }, [controller]);
   return (
-    <div data-testid="main_tab_frame" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: c.background }}>
+    <div
+      data-testid="main_tab_frame"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: c.background,
+      }}
+    >
       <div style={{ position: 'relative', flex: 1 }}>
         {controller.tabs.map((tab, i) => (
-          <div key={tab.key} style={{ position: 'absolute', inset: 0, display: i === state.currentTab ? 'block' : 'none' }}>
+          <div
+            key={tab.key}
+            style={{ position: 'absolute', inset: 0, display: i === state.currentTab ? 'block' : 'none' }}
+          >
             {pageFor(tab.key)}
           </div>
         ))}
@@ -111,6 +123,9 @@ function Frame({ controller }: { controller: MainTabFrameController }) {
 export function MainTabFrame() {
   const navigator = useNavigator();
   const route = useRoute();
-  const controller = useScreenController(() => new MainTabFrameController(navigator, route, tabFrameDeps()), [navigator, route]);
+  const controller = useScreenController(
+    () => new MainTabFrameController(navigator, route, tabFrameDeps()),
+    [navigator, route],
+  );
   return controller ? <Frame controller={controller} /> : null;
 }

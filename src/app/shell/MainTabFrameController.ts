@@ -3,9 +3,18 @@ import type { AppLifecycleState } from '../../platform/device/lifecycle';
 import { AnalyticsService } from '../../foundation/analytics/AnalyticsService';
 import { isRouteCurrent } from '../../foundation/api/AuthErrorHandler';
 import { log } from '../../foundation/log';
-import type { AppNavigator, NavigationContext, Route, RouteSpec } from '../../foundation/navigation/Navigator';
+import type {
+  AppNavigator,
+  NavigationContext,
+  Route,
+  RouteSpec,
+} from '../../foundation/navigation/Navigator';
 import { NotificationPermissionPrompt } from '../../foundation/push/NotificationPermissionPrompt';
-import { PushIntentRouter, type PushIntent, type PushIntentHandler } from '../../foundation/push/PushIntentRouter';
+import {
+  PushIntentRouter,
+  type PushIntent,
+  type PushIntentHandler,
+} from '../../foundation/push/PushIntentRouter';
 import { Controller } from '../../foundation/ui/Controller';
 
 export type TabKey = 'nav_tab_0' | 'nav_tab_welfare' | 'nav_tab_1' | 'nav_tab_2';
@@ -47,7 +56,8 @@ export function tabsFor(welfareEnabled: boolean): TabSpec[] {
   return tabs;
 }
 
-export const defaultPromptDep = (context: NavigationContext) => NotificationPermissionPrompt.maybePrompt(context);
+export const defaultPromptDep = (context: NavigationContext) =>
+  NotificationPermissionPrompt.maybePrompt(context);
 
 /** The tab frame: four main pages behind a bottom bar, its popups and push intents. */
 export class MainTabFrameController extends Controller<MainTabFrameState> {

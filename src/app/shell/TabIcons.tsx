@@ -1,6 +1,12 @@
 /** The bottom bar's icons, outlined when idle and filled when selected. */
 export function TabIcon({ tab, selected, color }: { tab: string; selected: boolean; color: string }) {
-  const common = { fill: selected ? color : 'none', stroke: color, strokeWidth: 1.8, strokeLinejoin: 'round' as const, strokeLinecap: 'round' as const };
+  const common = {
+    fill: selected ? color : 'none',
+    stroke: color,
+    strokeWidth: 1.8,
+    strokeLinejoin: 'round' as const,
+    strokeLinecap: 'round' as const,
+  };
   let body;
   switch (tab) {
     case 'nav_tab_0':
@@ -10,7 +16,11 @@ export function TabIcon({ tab, selected, color }: { tab: string; selected: boole
       body = (
         <>
           <rect x="3.5" y="9" width="17" height="11.5" rx="1.5" {...common} />
-          <path d="M3.5 13h17M12 9v11.5M12 9c-2-3.5-6-3.5-6-1s6 1 6 1c2-3.5 6-3.5 6-1s-6 1-6 1" {...common} fill="none" />
+          <path
+            d="M3.5 13h17M12 9v11.5M12 9c-2-3.5-6-3.5-6-1s6 1 6 1c2-3.5 6-3.5 6-1s-6 1-6 1"
+            {...common}
+            fill="none"
+          />
         </>
       );
       break;

@@ -17,7 +17,10 @@ export function pushTileSubtitle(s: PushPreferencesState): string {
 function BellIcon({ color }: { color: string }) {
   return (
     <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M12 3.5a5.5 5.5 0 0 0-5.5 5.5v3.6L5 15.5v1h14v-1l-1.5-2.9V9A5.5 5.5 0 0 0 12 3.5zM10 18.5a2 2 0 0 0 4 0" fill={color} />
+      <path
+        d="M12 3.5a5.5 5.5 0 0 0-5.5 5.5v3.6L5 15.5v1h14v-1l-1.5-2.9V9A5.5 5.5 0 0 0 12 3.5zM10 18.5a2 2 0 0 0 4 0"
+        fill={color}
+      />
     </svg>
   );
 }
@@ -86,7 +89,15 @@ export function PushSettingsTile() {
           justifyContent: on ? 'flex-end' : 'flex-start',
         }}
       >
-        <span style={{ width: 20, height: 20, borderRadius: 10, background: on ? c.primary : c.surface, boxShadow: `0 1px 2px ${c.shadow}` }} />
+        <span
+          style={{
+            width: 20,
+            height: 20,
+            borderRadius: 10,
+            background: on ? c.primary : c.surface,
+            boxShadow: `0 1px 2px ${c.shadow}`,
+          }}
+        />
       </button>
     );
   }
@@ -99,7 +110,17 @@ export function PushSettingsTile() {
       }}
       style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', background: c.surface }}
     >
-      <span style={{ width: 38, height: 38, borderRadius: 10, background: ICON_SQUARE, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span
+        style={{
+          width: 38,
+          height: 38,
+          borderRadius: 10,
+          background: ICON_SQUARE,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <BellIcon color={c.primary} />
       </span>
       <span style={{ marginLeft: 14, flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>

@@ -1,4 +1,10 @@
-import { asObject, field, textMapFromJson, truncatedInt, type JsonObject } from '../../../../foundation/json/json';
+import {
+  asObject,
+  field,
+  textMapFromJson,
+  truncatedInt,
+  type JsonObject,
+} from '../../../../foundation/json/json';
 import { truncating } from '../../../../foundation/json/JsonReader';
 import { VarType, varTypeFromJson } from '../rules/VarValue';
 import { Condition } from './Condition';
