@@ -23,6 +23,18 @@ describe('app shell', () => {
     expect(await page.getByTestId('nav_tab_1').getAttribute('aria-selected')).toBe('true');
   });
 
+  it('a cancelled login leaves "登录", which opens the login sheet again', async () => {
+    await setLaunchConfig(HOME_FIRST);
+    const { page } = await newAppPage(chrome.browser, { login: false });
+    await page.getByTestId('host_login_sheet').waitFor();
+    await page.getByTestId('host_login_cancel').click();
+    await page.getByTestId('host_login_sheet').waitFor({ state: 'detached' });
+    const again = page.getByTestId('login_screen').getByRole('button', { name: '登录' });
+    await again.click();
+    await loginThroughHost(page);
+    await page.getByTestId('main_tab_frame').waitFor();
+  });
+
   it('shows three tabs when welfare is off', async () => {
     await setLaunchConfig({ ...HOME_FIRST, welfare_enabled: false });
     const { page } = await newAppPage(chrome.browser);

@@ -14,14 +14,35 @@ let nav: AppNavigator;
 
 const page = (name: string) => ({ name, build: () => null });
 
-function host(answers: { user?: unknown; token?: unknown; userError?: boolean }) {
+interface NativeSide {
+  user?: unknown;
+  token?: unknown;
+  userError?: boolean;
+  /** What the native login does when started; by default the user backs out of it. */
+  start?: () => unknown;
+}
+
+let native: NativeSide;
+
+/** A native login screen covers the app: coming back resumes it, then the start answers. */
+function returnsWith(answer: unknown, login?: NativeSide) {
+  return () => {
+    if (login) Object.assign(native, login);
+    t.platform.lifecycle.backgroundAndReturn();
+    return answer;
+  };
+}
+
+function host(side: NativeSide) {
+  native = side;
   t.platform.channels.registerHost(AUTH_CHANNEL, (method) => {
     calls.push(method);
+    if (method === 'startLogin') return (native.start ?? returnsWith(false))();
     if (method === 'getUserInfo') {
-      if (answers.userError) throw new PlatformException('E', 'native failed');
-      return answers.user;
+      if (native.userError) throw new PlatformException('E', 'native failed');
+      return native.user;
     }
-    if (method === 'getToken') return answers.token;
+    if (method === 'getToken') return native.token;
     return null;
   });
 }
@@ -43,6 +64,8 @@ async function open(): Promise<LoginController> {
   return c;
 }
 
+const starts = () => calls.filter((m) => m === 'startLogin').length;
+
 describe('LoginController', () => {
   it('a token already stored replaces the screen by the launch gate without starting a login', async () => {
     await t.platform.secrets.write('jwt_token', 'stored-token');
@@ -52,41 +75,75 @@ describe('LoginController', () => {
     expect(calls).not.toContain('startLogin');
   });
 
-  it('a resume after the native login stores the token once and leaves exactly one launch gate', async () => {
-    host({ user: { user_id: 7 }, token: 'native-token-1' });
-    const onTokenChanged = vi.fn();
-    ApiConfig.installTokenHooks({ onTokenChanged });
-    const c = await open();
-    expect(c.state.waitingForNativeLogin).toBe(true);
-    t.platform.lifecycle.backgroundAndReturn();
-    await vi.waitFor(() => expect(nav.topName).toBe('/'));
-    expect(nav.routes).toHaveLength(1);
-    expect(ApiConfig.token).toBe('native-token-1');
-    expect(await TokenManager.getToken()).toBe('native-token-1');
-    expect(t.secretOps.filter((op) => op.endsWith(' jwt_token'))).toEqual(['write jwt_token']);
-    expect(onTokenChanged).toHaveBeenCalledTimes(1);
-    expect(t.logs).toContain('[LoginScreen] 从原生端获取到 token，长度: 14');
-    expect(t.logs.join('\n')).not.toContain('native-token-1');
-  });
+  it.each<[string, () => unknown]>([
+    ['a resume and then the answer', returnsWith(true, { user: { user_id: 7 }, token: 'native-token-1' })],
+    [
+      'an answer alone, with no resume',
+      () => {
+        Object.assign(native, { user: { user_id: 7 }, token: 'native-token-1' });
+        return true;
+      },
+    ],
+  ])(
+    'a native login reported by %s stores the token once and leaves exactly one launch gate',
+    async (_what, start) => {
+      host({ user: null, token: '', start });
+      const onTokenChanged = vi.fn();
+      ApiConfig.installTokenHooks({ onTokenChanged });
+      await open();
+      await vi.waitFor(() => expect(nav.topName).toBe('/'));
+      expect(nav.routes).toHaveLength(1);
+      expect(ApiConfig.token).toBe('native-token-1');
+      expect(await TokenManager.getToken()).toBe('native-token-1');
+      expect(t.secretOps.filter((op) => op.endsWith(' jwt_token'))).toEqual(['write jwt_token']);
+      expect(onTokenChanged).toHaveBeenCalledTimes(1);
+      expect(t.logs).toContain('[LoginScreen] 从原生端获取到 token，长度: 14');
+      expect(t.logs.join('\n')).not.toContain('native-token-1');
+    },
+  );
 
-  it.each([
-    ['no user', { user: null }, ['startLogin', 'getUserInfo']],
+  it.each<[string, NativeSide, string[]]>([
+    ['a cancelled login', { user: null }, ['startLogin', 'getUserInfo']],
     [
       'a user but an empty token',
       { user: { user_id: 1 }, token: '' },
       ['startLogin', 'getUserInfo', 'getToken'],
     ],
-    ['a channel error', { userError: true }, ['startLogin', 'getUserInfo']],
-  ])('%s falls back to idle', async (_what, answers, expected) => {
-    host(answers);
+    ['a channel error on the check', { userError: true }, ['startLogin', 'getUserInfo']],
+    [
+      'a start answered at once without a login',
+      { user: null, start: () => false },
+      ['startLogin', 'getUserInfo'],
+    ],
+    [
+      'a failed start',
+      {
+        user: null,
+        start: () => {
+          throw new PlatformException('LOGIN_FAILED', 'native login failed');
+        },
+      },
+      ['startLogin', 'getUserInfo'],
+    ],
+  ])('%s offers "登录", which starts the native login again', async (_what, side, asked) => {
+    host(side);
     const c = await open();
-    t.platform.lifecycle.backgroundAndReturn();
-    await vi.waitFor(() => expect(c.state.waitingForNativeLogin).toBe(false));
-    expect(calls).toEqual(expected);
+    await vi.waitFor(() => expect(c.state).toEqual({ waitingForNativeLogin: false, offerLogin: true }));
+    expect([...new Set(calls)]).toEqual(asked);
     expect(nav.topName).toBe('/login');
     // Idle: a later resume checks nothing.
+    const before = calls.length;
     t.platform.lifecycle.backgroundAndReturn();
     await new Promise((r) => setTimeout(r, 10));
-    expect(calls).toEqual(expected);
+    expect(calls).toHaveLength(before);
+
+    native.start = returnsWith(true, { user: { user_id: 1 }, token: 'second-try', userError: false });
+    c.startNativeLogin();
+    expect(c.state).toEqual({ waitingForNativeLogin: true, offerLogin: false });
+    // A second tap while waiting starts nothing more.
+    c.startNativeLogin();
+    await vi.waitFor(() => expect(nav.topName).toBe('/'));
+    expect(starts()).toBe(2);
+    expect(ApiConfig.token).toBe('second-try');
   });
 });

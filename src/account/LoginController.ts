@@ -13,28 +13,34 @@ import { RewardedAdService } from '../welfare/RewardedAdService';
 
 export interface LoginState {
   waitingForNativeLogin: boolean;
+  /** A native login ended without a login: the screen offers "登录" to start it again. */
+  offerLogin: boolean;
 }
 
 const TAG = 'LoginScreen';
 
 /**
  * Stands behind the native login: starts it, and when the app comes back to the
- * foreground asks the native side for the user and the token.
+ * foreground or the native side answers the start, asks it for the user and the token.
  */
 export class LoginController extends Controller<LoginState> {
   private readonly channel = new MethodChannel(AUTH_CHANNEL);
+  private checking: Promise<void> | null = null;
+  private checkAgain = false;
+  private replaced = false;
 
   constructor(
     private readonly navigator: AppNavigator,
     private readonly route: Route | undefined,
   ) {
-    super({ waitingForNativeLogin: false });
+    super({ waitingForNativeLogin: false, offerLogin: false });
     const unsubscribe = platform().lifecycle.subscribe((s) => void this.onAppLifecycleChanged(s));
     this.onDispose(unsubscribe);
     void this.checkLoginAndStart();
   }
 
   private backToLaunchGate(): void {
+    this.replaced = true;
     const spec = routeFor('/');
     if (this.route && this.route.isActive) this.navigator.replaceRoute(this.route, spec);
     else this.navigator.pushAndRemoveAll(spec);
@@ -42,7 +48,7 @@ export class LoginController extends Controller<LoginState> {
 
   async checkLoginAndStart(): Promise<void> {
     const loggedIn = await TokenManager.isLoggedIn();
-    if (!this.mounted) return;
+    if (!this.mounted || this.replaced) return;
     if (loggedIn) {
       this.backToLaunchGate();
       return;
@@ -50,29 +56,74 @@ export class LoginController extends Controller<LoginState> {
     this.startNativeLogin();
   }
 
+  /** Also the "登录" action; a start already waiting is not doubled. */
   startNativeLogin(): void {
-    if (!this.mounted) return;
-    this.setState({ waitingForNativeLogin: true });
+    if (!this.mounted || this.replaced || this.state.waitingForNativeLogin) return;
+    this.setState({ waitingForNativeLogin: true, offerLogin: false });
     log(TAG, '启动原生登录（不等待返回）');
     try {
       this.channel.invokeMethod('startLogin').then(
-        (answer) => log(TAG, '收到原生返回（可能已过期）: ', answer),
-        (e: unknown) => log(TAG, '原生调用错误: ', e),
+        (answer) => {
+          log(TAG, '收到原生返回（可能已过期）: ', answer);
+          this.onStartAnswered();
+        },
+        (e: unknown) => {
+          log(TAG, '原生调用错误: ', e);
+          this.onStartAnswered();
+        },
       );
     } catch (e) {
       log(TAG, '启动登录失败: ', e);
-      if (this.mounted) this.setState({ waitingForNativeLogin: false });
+      if (this.mounted) this.setState({ waitingForNativeLogin: false, offerLogin: true });
     }
+  }
+
+  // A native side may finish (or give up) without the app ever leaving the foreground.
+  private onStartAnswered(): void {
+    if (!this.mounted || this.replaced) return;
+    void this.checkNativeLogin();
   }
 
   async onAppLifecycleChanged(state: AppLifecycleState): Promise<void> {
     log(TAG, 'App 生命周期变化: ', state);
-    if (state !== 'resumed' || !this.state.waitingForNativeLogin) return;
+    if (state !== 'resumed' || !this.state.waitingForNativeLogin || this.replaced) return;
     log(TAG, 'APP 恢复，检查登录状态...');
     await this.checkNativeLogin();
   }
 
-  async checkNativeLogin(): Promise<void> {
+  /**
+   * One check at a time: a resume and the start's answer often come together. A request
+   * made while one runs checks once more after it, since the first may have asked too early.
+   */
+  checkNativeLogin(): Promise<void> {
+    if (this.checking) {
+      this.checkAgain = true;
+      return this.checking;
+    }
+    this.checking = this.runChecks();
+    return this.checking;
+  }
+
+  private async runChecks(): Promise<void> {
+    try {
+      let loggedIn: boolean;
+      do {
+        this.checkAgain = false;
+        loggedIn = await this.checkOnce();
+      } while (!loggedIn && this.checkAgain && this.mounted);
+      if (!this.mounted || this.replaced) return;
+      if (loggedIn) {
+        log(TAG, '检测到已登录，回到 AuthChecker 重跑启动路由');
+        this.backToLaunchGate();
+      } else {
+        this.setState({ waitingForNativeLogin: false, offerLogin: true });
+      }
+    } finally {
+      this.checking = null;
+    }
+  }
+
+  private async checkOnce(): Promise<boolean> {
     try {
       log(TAG, '从原生端获取用户信息...');
       const user = await this.channel.invokeMethod('getUserInfo');
@@ -93,12 +144,6 @@ export class LoginController extends Controller<LoginState> {
     }
     const loggedIn = await TokenManager.isLoggedIn();
     log(TAG, '登录状态检查结果: ', loggedIn);
-    if (!this.mounted) return;
-    if (loggedIn) {
-      log(TAG, '检测到已登录，回到 AuthChecker 重跑启动路由');
-      this.backToLaunchGate();
-    } else {
-      this.setState({ waitingForNativeLogin: false });
-    }
+    return loggedIn;
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installAuthHooks } from '../api/ApiException';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
 import { AppNavigator } from '../navigation/Navigator';
 import { NotificationPermissionPrompt, type PromptOperations } from './NotificationPermissionPrompt';
@@ -126,8 +127,8 @@ describe('PushPreferencesController', () => {
     ['no token', null, undefined, undefined, '未授权，请登录'],
     ['a non-envelope reply to a write', 'login', notEnvelope(200), false, '保存结果未确认，点击重新读取'],
     ['a non-envelope reply to a read', 'login', notEnvelope(200), undefined, '读取失败，点击重试'],
-    ['a 403', 'login', notEnvelope(403), undefined, '无访问权限'],
-    ['a 401', 'login', notEnvelope(401), undefined, '未授权: 无法访问推送设置'],
+    ['a 403', 'login', notEnvelope(403), undefined, '无法访问推送设置：没有权限'],
+    ['a 401', 'login', notEnvelope(401), undefined, '无法访问推送设置：登录已失效'],
     ['a 500', 'login', notEnvelope(500), undefined, '读取失败，点击重试'],
     ['a dropped read', 'login', { drop: true }, undefined, '读取失败，点击重试'],
     ['a dropped write', 'login', { drop: true }, true, '保存结果未确认，点击重新读取'],
@@ -138,6 +139,27 @@ describe('PushPreferencesController', () => {
     await c.load(value);
     expect(c.state).toEqual({ enabled: null, loading: false, error });
   });
+
+  it.each([401, 403])(
+    'a %i runs neither the login-expired flow nor the forbidden toast, from the row or the prompt',
+    async (status) => {
+      const hooks = { loginExpired: 0, forbidden: 0 };
+      installAuthHooks({
+        loginExpired: () => hooks.loginExpired++,
+        forbidden: () => hooks.forbidden++,
+      });
+      await t.login();
+      t.server.app.scripts.add({ path: PATH, ...notEnvelope(status) });
+      const c = new PushPreferencesController();
+      await c.load();
+      expect(hooks).toEqual({ loginExpired: 0, forbidden: 0 });
+      ops({ serverEnabled: real.serverEnabled });
+      await NotificationPermissionPrompt.maybePrompt(here);
+      expect(t.server.app.requests.filter((r) => r.path === PATH)).toHaveLength(2);
+      expect(calls).toEqual([]);
+      expect(hooks).toEqual({ loginExpired: 0, forbidden: 0 });
+    },
+  );
 
   it('drops an answer that arrives after the account changed', async () => {
     t.server.app.scripts.add({ path: PATH, delayMs: 100, body: { code: 0, data: { enabled: true } } });

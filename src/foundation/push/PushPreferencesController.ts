@@ -65,8 +65,12 @@ export class PushPreferencesController {
         } else {
           throw new FormatError('unexpected push preferences reply');
         }
-      } else if (res.status === 401 || res.status === 403) {
-        throw ApiException.fromStatus(res.status, '无法访问推送设置');
+      } else if (res.status === 401) {
+        // Not through the status mapper: a settings row must not end the login for the whole app.
+        throw new UnauthorizedException('无法访问推送设置：登录已失效');
+      } else if (res.status === 403) {
+        // Shown on the row itself, not as the app-wide toast.
+        throw new ApiException('无法访问推送设置：没有权限', 403);
       } else {
         throw new FormatError(`unexpected status ${res.status}`);
       }
