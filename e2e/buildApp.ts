@@ -1,5 +1,6 @@
-import { build } from 'vite';
+import { build, createLogger, mergeConfig } from 'vite';
 import { resolve } from 'node:path';
+import { appConfig } from '../vite.config';
 
 export interface AppBuild {
   APP_ENV?: string;
@@ -9,19 +10,37 @@ export interface AppBuild {
 
 const root = resolve(import.meta.dirname, '..');
 
-/** Builds the app with the given build settings into outDir. */
-export async function buildApp(settings: AppBuild, outDir: string): Promise<void> {
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    define: {
-      __BUILD_SETTINGS__: JSON.stringify({
+/**
+ * Where the end-to-end tests leave their builds and screenshots: git-ignored, and apart from
+ * `shots/`, which belongs to `npm run shot`.
+ */
+export const E2E_OUTPUT_DIR = resolve(root, '.test-output/e2e');
+
+/** Builds the app with the given build settings into outDir; resolves to the warnings it printed. */
+export async function buildApp(settings: AppBuild, outDir: string): Promise<string[]> {
+  const warnings: string[] = [];
+  const logger = createLogger('warn');
+  for (const level of ['warn', 'warnOnce'] as const) {
+    const print = logger[level].bind(logger);
+    logger[level] = (message, options) => {
+      warnings.push(message);
+      print(message, options);
+    };
+  }
+  await build(
+    mergeConfig(
+      appConfig({
         APP_ENV: settings.APP_ENV ?? 'local',
         API_BASE: settings.API_BASE,
         WS_BASE: settings.WS_BASE ?? '',
       }),
-    },
-    build: { outDir: resolve(root, outDir), emptyOutDir: true },
-  });
+      {
+        root,
+        configFile: false,
+        customLogger: logger,
+        build: { outDir: resolve(root, outDir), emptyOutDir: true },
+      },
+    ),
+  );
+  return warnings;
 }

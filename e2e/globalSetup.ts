@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { buildApp } from './buildApp';
+import { buildApp, E2E_OUTPUT_DIR } from './buildApp';
 import { selfSignedCert } from './selfSignedCert';
 
 declare module 'vitest' {
@@ -10,6 +11,10 @@ declare module 'vitest' {
     badBaseUrl: string;
     /** A "prod" build, served over https with a throw-away certificate. */
     prodUrl: string;
+    /** The folders the builds were written to, by name. */
+    buildDirs: { app: string; badbase: string; prod: string };
+    /** What the builds printed as warnings. */
+    buildWarnings: string[];
   }
 }
 
@@ -17,7 +22,9 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const servers: DevServer[] = [];
   // One folder per run, so runs side by side do not overwrite each other's build.
-  const out = `dist-e2e/run-${process.pid}`;
+  const out = join(E2E_OUTPUT_DIR, 'builds', `run-${process.pid}`);
+  const dirs = { app: join(out, 'app'), badbase: join(out, 'badbase'), prod: join(out, 'prod') };
+  const warnings: string[] = [];
   const closeAll = async () => {
     await Promise.all(servers.map((s) => s.close()));
     await rm(out, { recursive: true, force: true });
@@ -26,17 +33,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   let bad: DevServer;
   let prod: DevServer;
   try {
-    app = await startDevServer({ port: 0, staticDir: `${out}/app` });
+    app = await startDevServer({ port: 0, staticDir: dirs.app });
     servers.push(app);
-    await buildApp({ API_BASE: app.url }, `${out}/app`);
+    warnings.push(...(await buildApp({ API_BASE: app.url }, dirs.app)));
 
-    bad = await startDevServer({ port: 0, staticDir: `${out}/badbase` });
+    bad = await startDevServer({ port: 0, staticDir: dirs.badbase });
     servers.push(bad);
-    await buildApp({ API_BASE: `${bad.url}/api` }, `${out}/badbase`);
+    warnings.push(...(await buildApp({ API_BASE: `${bad.url}/api` }, dirs.badbase)));
 
-    prod = await startDevServer({ port: 0, staticDir: `${out}/prod`, tls: selfSignedCert(`${out}/tls`) });
+    prod = await startDevServer({ port: 0, staticDir: dirs.prod, tls: selfSignedCert(join(out, 'tls')) });
     servers.push(prod);
-    await buildApp({ APP_ENV: 'prod', API_BASE: prod.url }, `${out}/prod`);
+    warnings.push(...(await buildApp({ APP_ENV: 'prod', API_BASE: prod.url }, dirs.prod)));
   } catch (e) {
     await closeAll();
     throw e;
@@ -45,5 +52,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appUrl', app.url);
   project.provide('badBaseUrl', bad.url);
   project.provide('prodUrl', prod.url);
+  project.provide('buildDirs', dirs);
+  project.provide('buildWarnings', warnings);
   return closeAll;
 }

@@ -1,10 +1,21 @@
+import { mkdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, inject, onTestFinished } from 'vitest';
+import { E2E_OUTPUT_DIR } from './buildApp';
 import { launchChromium } from './chromium';
+import { addNativeStandIn } from './nativeStandIn';
 
 export { launchChromium };
+
+/** Where a test saves a screenshot (`name` like "kit.png"): the e2e folder, never `shots/`. */
+export function shotPath(name: string): string {
+  const dir = join(E2E_OUTPUT_DIR, 'shots');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
 
 /** The built app, served by the devserver it talks to. */
 export function appUrl(): string {
@@ -89,6 +100,8 @@ export async function newAppPage(
     // The prod build is served with a throw-away certificate.
     ignoreHTTPSErrors: true,
   });
+  // The prod build has no development host: a stand-in plays the phone's native side.
+  if (options.base === inject('prodUrl')) await addNativeStandIn(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

@@ -9,7 +9,7 @@ import {
 } from '../src/story/engine/pipeline/text/dialogueBox';
 import { LINE_END_FORBIDDEN, LINE_START_FORBIDDEN } from '../src/story/engine/pipeline/text/textCuts';
 import { PAGING_SAMPLES } from '../src/story/screen/dev/PagingTestPage';
-import { newAppPage, sharedBrowser } from './harness';
+import { newAppPage, sharedBrowser, shotPath } from './harness';
 
 const session = sharedBrowser();
 
@@ -161,7 +161,7 @@ describe('dialogue paging in the browser', () => {
     expect(chinese[0]!.textHeight).toBe(DIALOGUE_PAGE_LINES * DIALOGUE_LINE_HEIGHT_PX);
     expect(chinese[0]!.clientWidth).toBe(390 - 20 - 25);
 
-    await page.screenshot({ path: 'shots/paging.png', fullPage: true });
+    await page.screenshot({ path: shotPath('paging.png'), fullPage: true });
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 

@@ -1,13 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { newAppPage, sharedBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newAppPage, sharedBrowser, shotPath } from './harness';
 
 const chrome = sharedBrowser();
-
-beforeAll(() => {
-  mkdirSync('shots', { recursive: true });
-});
 
 async function openKit(): Promise<Awaited<ReturnType<typeof newAppPage>>> {
   const app = await newAppPage(chrome.browser, { path: '/__kit' });
@@ -33,18 +28,18 @@ async function hitAtCentreOf(page: Page, testId: string): Promise<string | null>
 describe('shared elements on the test page', () => {
   it('shows text toasts one at a time, letting touches through', async () => {
     const { page } = await openKit();
-    await page.screenshot({ path: 'shots/kit.png' });
+    await page.screenshot({ path: shotPath('kit.png') });
 
     await page.getByTestId('kit_toast').click();
     const toast = page.getByTestId('app_toast');
     await expect.poll(() => toast.textContent()).toBe('已保存到书架');
     expect(await hitAtCentreOf(page, 'app_toast')).not.toBe('app_toast');
-    await page.screenshot({ path: 'shots/toast.png' });
+    await page.screenshot({ path: shotPath('toast.png') });
 
     await page.getByTestId('kit_toast_two_lines').click();
     await expect.poll(() => toast.innerText()).toBe('网络连接失败\n请检查网络后重试');
     expect(await page.getByTestId('app_toast').count()).toBe(1);
-    await page.screenshot({ path: 'shots/toast-two-lines.png' });
+    await page.screenshot({ path: shotPath('toast-two-lines.png') });
     await toast.waitFor({ state: 'detached', timeout: 5000 });
   });
 
@@ -57,7 +52,7 @@ describe('shared elements on the test page', () => {
     expect(await card.getAttribute('data-phase')).toBe('in');
     expect(await card.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     expect(await hitAtCentreOf(page, 'icon_toast')).not.toBe('icon_toast');
-    await page.screenshot({ path: 'shots/icon-toast.png' });
+    await page.screenshot({ path: shotPath('icon-toast.png') });
     await card.waitFor({ state: 'detached', timeout: 3000 });
   });
 
@@ -69,7 +64,7 @@ describe('shared elements on the test page', () => {
     const cards = page.getByTestId('floating_notification_card');
     await expect.poll(() => cards.count()).toBe(3);
     await page.waitForTimeout(700);
-    await page.screenshot({ path: 'shots/notices.png' });
+    await page.screenshot({ path: shotPath('notices.png') });
     await page.getByTestId('kit_notice').click();
     expect(await cards.count()).toBe(3);
     expect(await cards.first().innerText()).toContain('初次相遇');
@@ -89,7 +84,7 @@ describe('shared elements on the test page', () => {
     await expect
       .poll(() => page.getByTestId('kit_currency_fallbacks').locator('[data-fallback]').count())
       .toBe(2);
-    await icons.screenshot({ path: 'shots/currency.png' });
+    await icons.screenshot({ path: shotPath('currency.png') });
   });
 });
 

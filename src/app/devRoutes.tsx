@@ -4,13 +4,17 @@ import { registerRoute } from '../foundation/navigation/routes';
 
 export const UI_KIT_ROUTE = '/__kit';
 
+/** False in a "prod" build, so the bundler leaves the test pages out of it. */
+declare const __DEV_HOST__: boolean | undefined;
+const DEV_BUILD = typeof __DEV_HOST__ === 'undefined' || __DEV_HOST__;
+
 // Development pages load on demand, so they cost the shell nothing.
-const UiKitPage = lazy(() =>
-  import('../foundation/widgets/UiKitPage').then((m) => ({ default: m.UiKitPage })),
-);
-const PagingTestPage = lazy(() =>
-  import('../story/screen/dev/PagingTestPage').then((m) => ({ default: m.PagingTestPage })),
-);
+const UiKitPage = DEV_BUILD
+  ? lazy(() => import('../foundation/widgets/UiKitPage').then((m) => ({ default: m.UiKitPage })))
+  : null;
+const PagingTestPage = DEV_BUILD
+  ? lazy(() => import('../story/screen/dev/PagingTestPage').then((m) => ({ default: m.PagingTestPage })))
+  : null;
 
 function page(name: string, element: () => ReactNode): void {
   registerRoute(name, () => ({ name, build: () => <Suspense fallback={null}>{element()}</Suspense> }));
@@ -25,7 +29,7 @@ export function registerDevRoutes(): void {
     // A bad build setting stops start-up on its own, with its own message.
     return;
   }
-  if (appEnv === 'prod') return;
+  if (appEnv === 'prod' || !UiKitPage || !PagingTestPage) return;
   page(UI_KIT_ROUTE, () => <UiKitPage />);
   page('/__paging', () => <PagingTestPage />);
 }

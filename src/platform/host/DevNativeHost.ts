@@ -4,6 +4,12 @@ import { AuthHostChannel } from './AuthHostChannel';
 import { LoginSheet } from './LoginSheet';
 import { PushHostChannel } from './PushHostChannel';
 
+/** What e2e tests may do through the page: set the device experiments, tap a notification. */
+export interface DevHostTestActions {
+  readonly auth: { setDeviceExperiments(json: string | null): void };
+  readonly push: { deliverClick(payloadJson: string): Promise<void> };
+}
+
 export interface HostPlatform {
   channels: LocalChannelTransport;
   lifecycle: ManualLifecycle;
@@ -32,5 +38,10 @@ export function installDevNativeHost(p: HostPlatform, apiBase: () => string): vo
         : Notification.requestPermission(),
   });
   push.install();
-  (window as unknown as { __devHost?: unknown }).__devHost = { auth, push };
+  // Tests get actions, never the host objects, whose memory holds the login token.
+  const testActions: DevHostTestActions = Object.freeze({
+    auth: Object.freeze({ setDeviceExperiments: (json: string | null) => auth.setDeviceExperiments(json) }),
+    push: Object.freeze({ deliverClick: (payloadJson: string) => push.deliverClick(payloadJson) }),
+  });
+  (window as unknown as { __devHost?: DevHostTestActions }).__devHost = testActions;
 }
