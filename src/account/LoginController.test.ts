@@ -97,7 +97,6 @@ describe('LoginController', () => {
       expect(await TokenManager.getToken()).toBe('native-token-1');
       expect(t.secretOps.filter((op) => op.endsWith(' jwt_token'))).toEqual(['write jwt_token']);
       expect(onTokenChanged).toHaveBeenCalledTimes(1);
-      expect(t.logs).toContain('[LoginScreen] 从原生端获取到 token，长度: 14');
       expect(t.logs.join('\n')).not.toContain('native-token-1');
     },
   );

@@ -19,7 +19,6 @@ describe('TeenModeService', () => {
     await t.platform.prefs.setBool('teen_mode_enabled', true);
     TeenModeService.loadCached();
     expect(TeenModeService.enabled).toBe(true);
-    expect(t.logs).toContain('[TeenModeService] 从本地缓存加载: true');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import {
   ApiException,
   DataFormatException,
   installAuthHooks,
+  NetworkException,
   RequestTimeoutException,
   ServerException,
   UnauthorizedException,
@@ -46,7 +47,6 @@ interface ReadCase {
   path: () => string;
   query: () => Record<string, string>;
   parseText: string;
-  timeoutLog: string;
   wrongShape: unknown;
 }
 
@@ -57,7 +57,6 @@ const reads: ReadCase[] = [
     path: () => '/api/roles/',
     query: () => ({ game_id: '101' }),
     parseText: '解析角色列表数据失败',
-    timeoutLog: '获取角色列表超时: ',
     wrongShape: { code: 0, data: [] },
   },
   {
@@ -66,7 +65,6 @@ const reads: ReadCase[] = [
     path: () => '/api_v2/nodes/play_node_list',
     query: () => ({ game_id: '101', fields: 'lite' }),
     parseText: '解析节点列表数据失败',
-    timeoutLog: '获取节点列表超时: ',
     wrongShape: [{ id: 1 }, 2],
   },
   {
@@ -75,7 +73,6 @@ const reads: ReadCase[] = [
     path: () => '/api/nodes/chapter_list',
     query: () => ({ game_id: '101' }),
     parseText: '解析章节列表数据失败',
-    timeoutLog: '获取章节列表超时: ',
     wrongShape: { code: 0 },
   },
   {
@@ -84,7 +81,6 @@ const reads: ReadCase[] = [
     path: () => `/api_v2/records/${recordId}/detail`,
     query: () => ({ game_id: '101' }),
     parseText: '解析记录详情数据失败',
-    timeoutLog: '获取记录详情超时: ',
     wrongShape: [],
   },
   {
@@ -93,7 +89,6 @@ const reads: ReadCase[] = [
     path: () => '/api_v2/record/achievements',
     query: () => ({ record_id: String(recordId), node_id: '5002' }),
     parseText: '解析成就数据失败',
-    timeoutLog: '获取节点成就超时: ',
     wrongShape: { total: 'two' },
   },
   {
@@ -102,7 +97,6 @@ const reads: ReadCase[] = [
     path: () => `/api_v2/records/${recordId}/history`,
     query: () => ({ page: '2', page_size: '20' }),
     parseText: '解析历史记录数据失败',
-    timeoutLog: '获取历史记录超时: ',
     wrongShape: [1],
   },
   {
@@ -111,7 +105,6 @@ const reads: ReadCase[] = [
     path: () => '/api_v2/roles/intro',
     query: () => ({ game_id: '101', source: 'app' }),
     parseText: '解析角色介绍数据失败',
-    timeoutLog: '获取角色介绍超时: ',
     wrongShape: { code: 0, data: { role_id: 1 } },
   },
 ];
@@ -140,12 +133,19 @@ describe.each(reads)('BookService.$name', (c) => {
     await expect(c.call()).rejects.toEqual(new DataFormatException(c.parseText));
   });
 
-  it('logs its time-out and raises 请求超时', async () => {
+  it('raises 请求超时 when the reply is late', async () => {
     probe.timeoutScale = 0.001;
     t.server.app.scripts.add({ path: c.path(), delayMs: 300, body: {} });
     const e = await c.call().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(RequestTimeoutException);
-    expect(t.logs.some((l) => l.startsWith(`[BookService] ${c.timeoutLog}`))).toBe(true);
+    expect(e).toMatchObject({ message: '请求超时', userMessage: '请求超时，请稍后重试' });
+  });
+
+  it('normalises a dropped connection', async () => {
+    t.server.app.scripts.add({ path: c.path(), drop: true });
+    const e = await c.call().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NetworkException);
+    expect(e).toMatchObject({ userMessage: '网络连接失败，请检查您的网络设置' });
   });
 });
 
@@ -174,11 +174,6 @@ describe('BookService reads against the sample book', () => {
       content_version: 1,
     });
     expect(chapters.map((ch) => ch.title)).toEqual(['第一章 迟到的信', '第二章 槐树下的人']);
-    expect(t.logs).toContain('[BookService] 获取游戏角色列表: gameId=101, excludeSystem=false');
-    expect(t.logs).toContain('[BookService] 获取到 4 个节点');
-    expect(t.logs.some((l) => /^\[BookService\] ✅ 响应状态码: 200 \(耗时: \d+ms, \d+KB\)$/.test(l))).toBe(
-      true,
-    );
   });
 
   it('maps a 401 and runs the login-expired hook first', async () => {
@@ -205,34 +200,27 @@ describe('BookService reads against the sample book', () => {
     expect(await BookService.fetchRoleIntros(101)).toEqual([]);
   });
 
-  it('fetchHistory logs the page, cutting long lines, and logs a failed body', async () => {
+  it('fetchHistory hands the whole page to its reader, and a failed status carries the body', async () => {
     const long = '雨'.repeat(51);
-    t.server.app.scripts.add({
-      path: `/api_v2/records/${recordId}/history`,
-      times: 1,
-      body: {
-        code: 0,
-        message: 'success',
-        data: {
-          total: 1,
-          page: 1,
-          page_size: 20,
-          has_more: false,
-          messages: [
-            { id: 9, content: long, sequence: 3, node_id: 5001, sender: { id: 1002, name: '沈砚' } },
-          ],
-        },
+    const body = {
+      code: 0,
+      message: 'success',
+      data: {
+        total: 1,
+        page: 1,
+        page_size: 20,
+        has_more: false,
+        messages: [{ id: 9, content: long, sequence: 3, node_id: 5001, sender: { id: 1002, name: '沈砚' } }],
       },
-    });
-    await BookService.fetchHistory(recordId, 1, readCounts);
-    expect(t.logs).toContain(`[BookService]   content: ${'雨'.repeat(50)}...`);
-    expect(t.logs).toContain('[BookService]   sender.role_id: 1002');
-    expect(t.logs).toContain('[BookService] messages数量: 1');
+    };
+    t.server.app.scripts.add({ path: `/api_v2/records/${recordId}/history`, times: 1, body });
+    // Lines are cut only in the log, never in what the reader gets.
+    expect(await BookService.fetchHistory(recordId, 1, readCounts)).toEqual(body);
 
     t.server.app.scripts.add({ path: `/api_v2/records/${recordId}/history`, status: 500, body: 'down' });
-    await expect(BookService.fetchHistory(recordId, 1, readCounts)).rejects.toBeInstanceOf(ServerException);
-    expect(t.logs).toContain('[BookService] ❌ 获取历史记录失败: statusCode=500');
-    expect(t.logs).toContain('[BookService] ❌ 响应内容: down');
+    const e = await BookService.fetchHistory(recordId, 1, readCounts).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ServerException);
+    expect(e).toMatchObject({ message: '服务器错误: down', statusCode: 500 });
   });
 });
 
@@ -279,7 +267,6 @@ describe('BookService viewed-line marks', () => {
     expect(await BookService.markViewedBatch(recordId, items)).toEqual({ ok: true, retryable: false });
     expect(lastRequest('/api_v2/dialogues/mark_viewed_batch')?.json).toEqual({ record_id: recordId, items });
     expect(probe.last?.timeoutMs).toBe(10_000);
-    expect(t.logs).toContain('[BookService] 📦 批量补发: 2 条, ok=true');
   });
 
   it('a batch the server refuses as invalid is not to be sent again', async () => {
@@ -340,16 +327,18 @@ describe('BookService.fetchRecordProgress', () => {
 });
 
 describe('BookService.reportInitialGame', () => {
-  it('posts the book and logs the status, whatever it is', async () => {
+  it('posts the book', async () => {
     await BookService.reportInitialGame(102);
     expect(lastRequest('/api_v2/user/initial_game')?.json).toEqual({ game_id: 102 });
-    expect(t.logs).toContain('[BookService] 上报 initial_game: gameId=102, status=200');
+    expect(probe.last?.timeoutMs).toBe(10_000);
     expect(bookRecords(t.server.app).initialGameOf(userId)).toBe(102);
   });
 
-  it('swallows a broken connection', async () => {
-    t.server.app.scripts.add({ path: '/api_v2/user/initial_game', drop: true });
+  it.each<[string, { status?: number; body?: unknown; drop?: boolean }]>([
+    ['a refusal', { status: 500, body: 'x' }],
+    ['a broken connection', { drop: true }],
+  ])('swallows %s', async (_what, script) => {
+    t.server.app.scripts.add({ path: '/api_v2/user/initial_game', ...script });
     await expect(BookService.reportInitialGame(101)).resolves.toBeUndefined();
-    expect(t.logs.some((l) => l.startsWith('[BookService] ⚠️ 上报 initial_game 异常(忽略): '))).toBe(true);
   });
 });

@@ -1,14 +1,19 @@
 import { ApiException } from '../foundation/api/ApiException';
-import { buildUrl, decodeUtf8Strict, parseJson, sendRaw, type ApiRequest } from '../foundation/api/request';
+import { decodeUtf8Strict, parseJson, sendRaw } from '../foundation/api/request';
 import { field, isJsonInteger, isObject, type JsonObject } from '../foundation/json/json';
 import { describe, log } from '../foundation/log';
 import { StoryRole } from '../story/engine/pipeline/models/StoryRole';
-import { fetchAndRead } from './fetchAndRead';
+import { fetchAndRead, type ReadLog } from './fetchAndRead';
 
 const TAG = 'BookService';
 const READ_TIMEOUT_MS = 30_000;
 const MARK_TIMEOUT_MS = 10_000;
 const HISTORY_PAGE_SIZE = 20;
+
+/** The role reads print only their status. */
+const BRIEF: ReadLog = { tag: TAG, status: '响应状态码: ' };
+/** The other reads print their URL and how long the reply took. */
+const TIMED: ReadLog = { tag: TAG, url: '📡 请求URL: ', status: '✅ 响应状态码: ', elapsed: true };
 
 /** The outcome of one batch of viewed-line marks. */
 export interface ViewedBatchResult {
@@ -24,8 +29,6 @@ export interface ViewedBatchItem {
   text: string;
   sequence: number;
 }
-
-type Query = NonNullable<ApiRequest['query']>;
 
 /** A value as the logs print it; absent is null. */
 function shown(value: unknown): string {
@@ -91,76 +94,52 @@ function logHistoryPage(json: unknown): void {
 /** Story data of one book or one record, and the viewed-line marks. Holds no state. */
 export const BookService = {
   fetchRoles(gameId: number): Promise<StoryRole[]> {
-    log(TAG, `获取游戏角色列表: gameId=${gameId}, excludeSystem=false`);
     return fetchAndRead({
-      tag: TAG,
+      log: BRIEF,
+      opening: `获取游戏角色列表: gameId=${gameId}, excludeSystem=false`,
       path: '/api/roles/',
       query: [['game_id', gameId]],
       timeoutMs: READ_TIMEOUT_MS,
+      subject: '角色列表',
       parseMessage: '解析角色列表数据失败',
-      timeoutLog: '获取角色列表超时: ',
-      errorLog: '获取角色列表错误: ',
-      onReply: (reply) => log(TAG, `响应状态码: ${reply.status}`),
-      pick: (json) => {
+      counted: '角色',
+      reader: (json) => {
         if (!Array.isArray(json)) throw new TypeError('角色列表不是数组');
-        const roles = json.map((e) => StoryRole.fromJson(e));
-        log(TAG, `获取到 ${roles.length} 个角色`);
-        return roles;
+        return json.map((e) => StoryRole.fromJson(e));
       },
     });
   },
 
   /** The light form of every node of the book. */
   fetchPlayNodeList(gameId: number): Promise<JsonObject[]> {
-    const path = '/api_v2/nodes/play_node_list';
-    const query: Query = [
-      ['game_id', gameId],
-      ['fields', 'lite'],
-    ];
-    log(TAG, `🚀 开始获取节点列表: gameId=${gameId}`);
-    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
-    log(TAG, '⏱️  超时设置: 30秒');
     return fetchAndRead({
-      tag: TAG,
-      path,
-      query,
+      // The node list is the heaviest reply; its size is watched.
+      log: { ...TIMED, timeout: true, size: true },
+      opening: `🚀 开始获取节点列表: gameId=${gameId}`,
+      path: '/api_v2/nodes/play_node_list',
+      query: [
+        ['game_id', gameId],
+        ['fields', 'lite'],
+      ],
       timeoutMs: READ_TIMEOUT_MS,
+      subject: '节点列表',
       parseMessage: '解析节点列表数据失败',
-      timeoutLog: '获取节点列表超时: ',
-      errorLog: '获取节点列表错误: ',
-      onReply: (reply, ms) =>
-        log(
-          TAG,
-          `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms, ${Math.round(reply.bytes.length / 1024)}KB)`,
-        ),
-      pick: (json) => {
-        const nodes = objectList(json);
-        log(TAG, `获取到 ${nodes.length} 个节点`);
-        return nodes;
-      },
+      counted: '节点',
+      reader: objectList,
     });
   },
 
   fetchChapterList(gameId: number): Promise<JsonObject[]> {
-    const path = '/api/nodes/chapter_list';
-    const query: Query = [['game_id', gameId]];
-    log(TAG, `🚀 开始获取章节列表: gameId=${gameId}`);
-    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
-    log(TAG, '⏱️  超时设置: 30秒');
     return fetchAndRead({
-      tag: TAG,
-      path,
-      query,
+      log: { ...TIMED, timeout: true },
+      opening: `🚀 开始获取章节列表: gameId=${gameId}`,
+      path: '/api/nodes/chapter_list',
+      query: [['game_id', gameId]],
       timeoutMs: READ_TIMEOUT_MS,
+      subject: '章节列表',
       parseMessage: '解析章节列表数据失败',
-      timeoutLog: '获取章节列表超时: ',
-      errorLog: '获取章节列表错误: ',
-      onReply: (reply, ms) => log(TAG, `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms)`),
-      pick: (json) => {
-        const chapters = objectList(field(requireObject(json), 'data'));
-        log(TAG, `获取到 ${chapters.length} 个章节`);
-        return chapters;
-      },
+      counted: '章节',
+      reader: (json) => objectList(field(requireObject(json), 'data')),
     });
   },
 
@@ -181,20 +160,15 @@ export const BookService = {
 
   /** The whole reply object; the statistics screen reads it. */
   fetchRecordDetail(recordId: number, gameId: number): Promise<JsonObject> {
-    const path = `/api_v2/records/${recordId}/detail`;
-    const query: Query = [['game_id', gameId]];
-    log(TAG, `🚀 开始获取记录详情: recordId=${recordId}, gameId=${gameId}`);
-    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
     return fetchAndRead({
-      tag: TAG,
-      path,
-      query,
+      log: TIMED,
+      opening: `🚀 开始获取记录详情: recordId=${recordId}, gameId=${gameId}`,
+      path: `/api_v2/records/${recordId}/detail`,
+      query: [['game_id', gameId]],
       timeoutMs: READ_TIMEOUT_MS,
+      subject: '记录详情',
       parseMessage: '解析记录详情数据失败',
-      timeoutLog: '获取记录详情超时: ',
-      errorLog: '获取记录详情错误: ',
-      onReply: (reply, ms) => log(TAG, `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms)`),
-      pick: (json) => {
+      reader: (json) => {
         log(TAG, describe(json));
         return requireObject(json);
       },
@@ -203,23 +177,18 @@ export const BookService = {
 
   /** The reply object read whole by the caller's model reader. */
   fetchNodeAchievements<T>(recordId: number, nodeId: number, read: (reply: JsonObject) => T): Promise<T> {
-    const path = '/api_v2/record/achievements';
-    const query: Query = [
-      ['record_id', recordId],
-      ['node_id', nodeId],
-    ];
-    log(TAG, `🚀 开始获取节点成就: recordId=${recordId}, nodeId=${nodeId}`);
-    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
     return fetchAndRead({
-      tag: TAG,
-      path,
-      query,
+      log: TIMED,
+      opening: `🚀 开始获取节点成就: recordId=${recordId}, nodeId=${nodeId}`,
+      path: '/api_v2/record/achievements',
+      query: [
+        ['record_id', recordId],
+        ['node_id', nodeId],
+      ],
       timeoutMs: READ_TIMEOUT_MS,
+      subject: '节点成就',
       parseMessage: '解析成就数据失败',
-      timeoutLog: '获取节点成就超时: ',
-      errorLog: '获取节点成就错误: ',
-      onReply: (reply, ms) => log(TAG, `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms)`),
-      pick: (json) => {
+      reader: (json) => {
         log(TAG, `成就数据: ${describe(json)}`);
         return read(requireObject(json));
       },
@@ -228,30 +197,25 @@ export const BookService = {
 
   /** One page of 20 lines, read whole by the caller's page reader. */
   fetchHistory<T>(recordId: number, page: number, read: (reply: JsonObject) => T): Promise<T> {
-    const path = `/api_v2/records/${recordId}/history`;
-    const query: Query = [
-      ['page', page],
-      ['page_size', HISTORY_PAGE_SIZE],
-    ];
-    log(TAG, `🚀 获取对话历史: recordId=${recordId}, page=${page}`);
-    log(TAG, `📡 请求URL: ${buildUrl(path, query)}`);
     return fetchAndRead({
-      tag: TAG,
-      path,
-      query,
+      log: TIMED,
+      opening: `🚀 获取对话历史: recordId=${recordId}, page=${page}`,
+      path: `/api_v2/records/${recordId}/history`,
+      query: [
+        ['page', page],
+        ['page_size', HISTORY_PAGE_SIZE],
+      ],
       timeoutMs: READ_TIMEOUT_MS,
+      subject: '历史记录',
       parseMessage: '解析历史记录数据失败',
-      timeoutLog: '获取历史记录超时: ',
-      errorLog: '获取历史记录错误: ',
-      onReply: (reply, ms) => {
-        log(TAG, `✅ 响应状态码: ${reply.status} (耗时: ${ms}ms)`);
+      onReply: (reply) => {
         if (reply.status === 200) log(TAG, `📦 原始响应: ${reply.text}`);
       },
       onFailedStatus: (reply) => {
         log(TAG, `❌ 获取历史记录失败: statusCode=${reply.status}`);
         log(TAG, `❌ 响应内容: ${reply.text}`);
       },
-      pick: (json) => {
+      reader: (json) => {
         logHistoryPage(json);
         return read(requireObject(json));
       },
@@ -264,20 +228,19 @@ export const BookService = {
 
   /** The roles of the story's intro card. */
   fetchRoleIntros(gameId: number): Promise<StoryRole[]> {
-    log(TAG, `获取角色介绍列表: gameId=${gameId}`);
     return fetchAndRead({
-      tag: TAG,
+      log: BRIEF,
+      opening: `获取角色介绍列表: gameId=${gameId}`,
       path: '/api_v2/roles/intro',
       query: [
         ['game_id', gameId],
         ['source', 'app'],
       ],
       timeoutMs: READ_TIMEOUT_MS,
+      subject: '角色介绍',
       parseMessage: '解析角色介绍数据失败',
-      timeoutLog: '获取角色介绍超时: ',
-      errorLog: '获取角色介绍错误: ',
-      onReply: (reply) => log(TAG, `响应状态码: ${reply.status}`),
-      pick: (json) => {
+      counted: '角色介绍',
+      reader: (json) => {
         const envelope = requireObject(json);
         const code = field(envelope, 'code');
         if (code !== 0) {
@@ -293,9 +256,7 @@ export const BookService = {
         }
         const data = field(envelope, 'data') ?? [];
         if (!Array.isArray(data)) throw new TypeError('data 不是数组');
-        const roles = data.map((e) => StoryRole.fromJson(e));
-        log(TAG, `获取到 ${roles.length} 个角色介绍`);
-        return roles;
+        return data.map((e) => StoryRole.fromJson(e));
       },
     });
   },

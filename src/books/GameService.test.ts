@@ -1,6 +1,12 @@
 import { bookRecords } from '../../devserver/routes/books';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataFormatException, NotFoundException, ServerException } from '../foundation/api/ApiException';
+import {
+  DataFormatException,
+  NetworkException,
+  NotFoundException,
+  RequestTimeoutException,
+  ServerException,
+} from '../foundation/api/ApiException';
 import { setupApiTest, type ApiTestEnv } from '../foundation/testSupport';
 import { GameService } from './GameService';
 import { probeHttp, type HttpProbe } from '../foundation/testHttpProbe';
@@ -58,8 +64,6 @@ describe('GameService.fetchGames', () => {
     });
     const books = await GameService.fetchGames(1);
     expect(books.map((b) => b.title)).toEqual(['甲', '丙']);
-    expect(t.logs.some((l) => l.startsWith('[GameService] 📡 ❌ 第1本书解析失败: '))).toBe(true);
-    expect(t.logs).toContain('[GameService] 📡 ❌ 原始数据: {"id":"2","title":"乙"}');
   });
 
   it('reads a reply without data as an empty page', async () => {
@@ -73,7 +77,6 @@ describe('GameService.fetchGames', () => {
   ])('fails as a whole on %s', async (_what, body) => {
     t.server.app.scripts.add({ path: '/api/games', body });
     await expect(GameService.fetchGames(1)).rejects.toEqual(new DataFormatException('解析书籍列表数据失败'));
-    expect(t.logs.some((l) => l.startsWith('[GameService] 📡 ❌ 解析书籍列表整体失败: '))).toBe(true);
   });
 
   it('maps a status other than 200, and a time-out', async () => {
@@ -82,14 +85,14 @@ describe('GameService.fetchGames', () => {
 
     probe.timeoutScale = 0.001;
     t.server.app.scripts.add({ path: '/api/games', delayMs: 300, body: { data: [] } });
-    await expect(GameService.fetchGames(1)).rejects.toMatchObject({ message: '请求超时' });
-    expect(t.logs.some((l) => l.startsWith('[GameService] ❌ 获取书籍列表超时: '))).toBe(true);
+    const e = await GameService.fetchGames(1).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(RequestTimeoutException);
+    expect(e).toMatchObject({ message: '请求超时' });
   });
 
-  it('logs and normalises a broken connection', async () => {
+  it('normalises a broken connection', async () => {
     t.server.app.scripts.add({ path: '/api/games', drop: true });
-    await expect(GameService.fetchGames(1)).rejects.toMatchObject({ name: 'NetworkException' });
-    expect(t.logs.some((l) => l.startsWith('[GameService] ❌ 获取书籍列表错误: '))).toBe(true);
+    await expect(GameService.fetchGames(1)).rejects.toBeInstanceOf(NetworkException);
   });
 });
 

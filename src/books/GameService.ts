@@ -3,32 +3,29 @@ import { buildUrl, decodeUtf8Strict, parseJson, sendRaw } from '../foundation/ap
 import { field, isObject } from '../foundation/json/json';
 import { describe, log } from '../foundation/log';
 import { Book } from './Book';
-import { fetchAndRead } from './fetchAndRead';
+import { fetchAndRead, type ReadLog } from './fetchAndRead';
 import { dedupeRecentRecords, ReadingRecord } from './ReadingRecord';
 
 const TAG = 'GameService';
+const READ_LOG: ReadLog = { tag: TAG, url: '📡 请求URL: ', status: '📡 响应状态码: ', failureMark: '❌ ' };
 
 /** Catalogue requests: the game list, one book's detail and the user's reading records. */
 export const GameService = {
   /** One page of 20; a malformed book costs only itself. */
   fetchGames(page: number, seed?: number): Promise<Book[]> {
-    const query: [string, string | number | undefined][] = [
-      ['page', page],
-      ['page_size', '20'],
-      ['seed', seed],
-    ];
-    log(TAG, '📡 请求URL: ', buildUrl('/api/games', query));
     return fetchAndRead({
-      tag: TAG,
+      log: READ_LOG,
       path: '/api/games',
-      query,
+      query: [
+        ['page', page],
+        ['page_size', '20'],
+        ['seed', seed],
+      ],
       timeoutMs: 30_000,
+      subject: '书籍列表',
       parseMessage: '解析书籍列表数据失败',
-      timeoutLog: '❌ 获取书籍列表超时: ',
-      errorLog: '❌ 获取书籍列表错误: ',
-      onReply: (reply) => log(TAG, '📡 响应状态码: ', reply.status),
       onParseFailure: (e) => log(TAG, '📡 ❌ 解析书籍列表整体失败: ', e),
-      pick: (json) => {
+      reader: (json) => {
         if (!isObject(json)) throw new TypeError('书籍列表不是对象');
         const data = field(json, 'data') ?? [];
         if (!Array.isArray(data)) throw new TypeError('data 不是列表');
@@ -49,18 +46,14 @@ export const GameService = {
 
   /** The bare book object of one id. */
   fetchGameDetail(gameId: number): Promise<Book> {
-    const query: [string, number][] = [['game_id', gameId]];
-    log(TAG, '📡 获取游戏详情URL: ', buildUrl('/api/games/detail', query));
     return fetchAndRead({
-      tag: TAG,
+      log: { ...READ_LOG, url: '📡 获取游戏详情URL: ' },
       path: '/api/games/detail',
-      query,
+      query: [['game_id', gameId]],
       timeoutMs: 30_000,
+      subject: '书籍详情',
       parseMessage: '解析书籍详情数据失败',
-      timeoutLog: '❌ 获取书籍详情超时: ',
-      errorLog: '❌ 获取书籍详情错误: ',
-      onReply: (reply) => log(TAG, '📡 响应状态码: ', reply.status),
-      pick: (json) => {
+      reader: (json) => {
         log(TAG, '📡 游戏详情数据: ', json);
         return Book.fromJson(json);
       },

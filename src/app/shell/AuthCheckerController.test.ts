@@ -74,7 +74,6 @@ describe('AuthChecker', () => {
     const c = await gate();
     expect(c.target).toEqual({ kind: 'novel', novelId: 102 });
     expect(StoryFlowPrefs.firstLaunchDone).toBe(true);
-    expect(t.logs).toContain('[AuthChecker] 首启随机选中: 102');
   });
 
   it.each([

@@ -4,6 +4,8 @@ import { ApiConfig } from '../../foundation/api/ApiConfig';
 import { AUTH_CHANNEL } from '../../foundation/environment/DeviceService';
 import { runStartup } from './startup';
 import { InvalidArgumentError } from '../../foundation/environment/ApiEnvironment';
+import { AppPackageInfo } from '../../foundation/environment/AppPackageInfo';
+import { TeenModeService } from '../../account/TeenModeService';
 
 let t: ApiTestEnv;
 
@@ -15,12 +17,29 @@ afterEach(async () => {
   await t.close();
 });
 
+/** What start-up reads of the platform, in order: the package info, and secrets and preferences by key. */
+function recordReads(): string[] {
+  const reads: string[] = [];
+  const { packageInfo, secrets, prefsBackend } = t.platform;
+  const readPackage = packageInfo.read.bind(packageInfo);
+  packageInfo.read = () => (reads.push('package'), readPackage());
+  const readSecret = secrets.read.bind(secrets);
+  secrets.read = (key) => (reads.push(key), readSecret(key));
+  const getPref = prefsBackend.get.bind(prefsBackend);
+  prefsBackend.get = (key) => (reads.push(key), getPref(key));
+  return reads;
+}
+
 describe('runStartup', () => {
   it('runs its steps in order and shows the root view last', async () => {
     ApiConfig.configureForTest({ APP_ENV: 'test', API_BASE: t.server.url });
     await t.platform.secrets.write('jwt_token', 'tok-startup');
     t.platform.prefsBackend.data.set('test.tp.teen_mode_enabled', 'b:true');
-    t.platform.channels.registerHost(AUTH_CHANNEL, (m) => (m === 'getDeviceId' ? 'dev-9' : null));
+    const reads = recordReads();
+    t.platform.channels.registerHost(
+      AUTH_CHANNEL,
+      (m) => (reads.push(m), m === 'getDeviceId' ? 'dev-9' : null),
+    );
     let shown = false;
     await runStartup({ showRootView: () => (shown = true) });
     expect(shown).toBe(true);
@@ -30,24 +49,23 @@ describe('runStartup', () => {
       'X-Device-ID': 'dev-9',
       'X-App-Version': '2.3.0',
     });
-    const order = [
-      '=== 应用版本信息 ===',
-      '[ApiConfig] Token已初始化: 存在',
-      '[TeenModeService] 从本地缓存加载: true',
-      '[DeviceService] 获取 device_id: dev-9',
-    ].map((line) => t.logs.indexOf(line));
+    expect([AppPackageInfo.version, AppPackageInfo.build]).toEqual(['2.3.0', '45']);
+    expect(TeenModeService.enabled).toBe(true);
+    const order = ['package', 'jwt_token', 'test.tp.teen_mode_enabled', 'getDeviceId'].map((r) =>
+      reads.indexOf(r),
+    );
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    expect(t.logs).toContain('完整版本: 2.3.0+45');
   });
 
   it('a bad build setting stops at the environment step, before the preferences are touched', async () => {
     ApiConfig.configureForTest({ API_BASE: 'http://h/path' });
+    const reads = recordReads();
     let shown = false;
     await expect(runStartup({ showRootView: () => (shown = true) })).rejects.toThrow(
       new InvalidArgumentError('API_BASE must be an HTTP(S) origin without a path'),
     );
     expect(shown).toBe(false);
-    expect(t.logs).toEqual([]);
+    expect(reads).toEqual([]);
   });
 });

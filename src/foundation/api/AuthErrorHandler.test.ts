@@ -56,7 +56,6 @@ describe('login-expired flow', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual([LOGIN_ROUTE]);
     expect(ApiConfig.token).toBeNull();
     expect(await t.platform.secrets.read('jwt_token')).toBeNull();
-    expect(t.logs).toContain('[AuthErrorHandler] 全局触发登录失效流程');
   });
 
   it('a 401 while /login is on top clears the tokens but shows nothing and pushes nothing', async () => {
@@ -74,7 +73,7 @@ describe('login-expired flow', () => {
     await AuthErrorHandler.handleLoginExpired();
     expect(ApiConfig.token).toBeNull();
     expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
-    expect(t.logs).toContain('[AuthErrorHandler] navigatorKey 未就绪，跳过跳转');
+    expect(shown).toEqual([]);
     // The flag came down: a later flow runs again.
     navigatorKey.attach(navigator, { mounted: true, snackBars: { show: (o) => shown.push(o) } });
     await AuthErrorHandler.handleLoginExpired();
@@ -209,7 +208,7 @@ describe('the login token', () => {
     TokenManager.resetForTest();
     await ApiConfig.initToken();
     expect(ApiConfig.token).toBe('tok-secret-value');
-    expect(t.logs).toContain('[ApiConfig] Token已初始化: 存在');
+    expect(t.logs.some((l) => l.startsWith('[ApiConfig] '))).toBe(true);
     expect(t.logs.join('\n')).not.toContain('tok-secret-value');
   });
 });

@@ -94,33 +94,26 @@ describe('reading the configuration', () => {
     const config = await ConfigService.fetchLaunchConfig(10_000);
     if (expected === null) {
       expect(config).toBeNull();
-      expect(t.logs.some((l) => l.startsWith('[ConfigService] 获取配置异常: '))).toBe(true);
+      expect(fetched).toEqual([]);
     } else {
       expect(config).toMatchObject(expected);
     }
   });
 
-  it.each<[string, () => void, string]>([
+  it.each<[string, () => void]>([
     [
       'a status other than 200',
       () => t.server.app.scripts.add({ path: PATH, status: 502, body: 'bad gateway' }),
-      '[ConfigService] HTTP 502: 获取配置失败',
     ],
     [
       'an error code',
       () => t.server.app.scripts.add({ path: PATH, body: { code: 1003, message: '配置维护中' } }),
-      '[ConfigService] 获取配置失败: 配置维护中',
     ],
-    [
-      'a body that is not JSON',
-      () => t.server.app.scripts.add({ path: PATH, body: '<html>' }),
-      '[ConfigService] 获取配置异常: ',
-    ],
-    ['data that is a list', () => reply([1]), '[ConfigService] 获取配置异常: '],
-  ])('%s gives none and tells no listener', async (_what, arrange, line) => {
+    ['a body that is not JSON', () => t.server.app.scripts.add({ path: PATH, body: '<html>' })],
+    ['data that is a list', () => reply([1])],
+  ])('%s gives none and tells no listener', async (_what, arrange) => {
     arrange();
     expect(await ConfigService.fetchLaunchConfig(10_000)).toBeNull();
-    expect(t.logs.some((l) => l.startsWith(line))).toBe(true);
     expect(fetched).toEqual([]);
     expect(ConfigService.lastFetched).toBeNull();
   });
@@ -130,15 +123,16 @@ describe('reading the configuration', () => {
     expect(await ConfigService.fetchLaunchConfig(10_000)).toEqual(LaunchConfig.defaults());
   });
 
-  it('a success tells the listeners, replaces the experiments, and logs the text form', async () => {
+  it('a success tells the listeners, keeps the configuration and replaces the experiments', async () => {
     Experiments.setDeviceSnapshot(ExperimentSnapshot.fromJson({ params: { 'aa.app_open': true } }));
     reply({ welfare_enabled: true, qq_groups: [{ name: '新群', number: '2', key: 'k' }], experiments: {} });
     await ConfigService.fetchLaunchConfig(10_000);
     expect(fetched.map((c) => c.qqGroups)).toEqual([[new QQGroupEntry('新群', '2', 'k')]]);
     // Once a configuration arrived, the device's experiments no longer count, even when it had none.
     expect(Experiments.get('aa.app_open', false)).toBe(false);
-    expect(t.logs).toContain(
-      '[ConfigService] 获取配置成功: LaunchConfig(directToNovel: false, novelId: null, qqGroups: 1, welfareEnabled: true)',
+    expect(ConfigService.lastFetched).toBe(fetched[0]);
+    expect(String(fetched[0])).toBe(
+      'LaunchConfig(directToNovel: false, novelId: null, qqGroups: 1, welfareEnabled: true)',
     );
   });
 

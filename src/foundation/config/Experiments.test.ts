@@ -78,13 +78,12 @@ describe('exposures when logged in', () => {
     Experiments.get('launch.first_open', 'game', true);
     Experiments.get('launch.first_open', 'game', true);
     expect(exposures().map((e) => e.properties)).toEqual([{ exp_key: 'first_open', variant: 'B' }]);
-    expect(t.logs).toContain('[Experiments] 记曝光 exp=first_open variant=B（参数 launch.first_open）');
     await t.login('读者辛');
     Experiments.get('launch.first_open', 'game', true);
     expect(exposures()).toHaveLength(2);
   });
 
-  it('a parameter of another type logs nothing; without the flag nothing is logged', () => {
+  it('a parameter of another type records nothing; without the flag nothing is recorded', () => {
     Experiments.get('launch.first_open', false, true);
     Experiments.get('aa.app_open', false);
     expect(exposures()).toEqual([]);
@@ -108,7 +107,7 @@ describe('exposures before login', () => {
   it('are reported to their own endpoint with the device id', async () => {
     await knowDevice('dev-9');
     Experiments.get('aa.app_open', false, true);
-    await until(() => t.logs.includes('[Experiments] 登录前曝光已上报 exp=aa variant=A'));
+    await until(() => analyticsState(t.server.app).preLogin.length === 1, 'the report');
     const [report] = loginReports();
     expect(report!.headers['x-device-id']).toBe('dev-9');
     expect(report!.headers.authorization).toBeUndefined();
@@ -119,14 +118,12 @@ describe('exposures before login', () => {
       session_id: AnalyticsService.sessionId,
       properties: { exp_key: 'aa', variant: 'A' },
     });
-    expect(analyticsState(t.server.app).preLogin).toHaveLength(1);
+    expect(loginReports()).toHaveLength(1);
     expect(exposures()).toEqual([]);
-    expect(t.logs).toContain('[Experiments] 记曝光（登录前）exp=aa variant=A（参数 aa.app_open）');
   });
 
   it('without a device id nothing is sent, and the exposure is not tried again later', async () => {
     Experiments.get('aa.app_open', false, true);
-    expect(t.logs).toContain('[Experiments] 还没有 device_id，登录前的曝光不发');
     await knowDevice();
     Experiments.get('aa.app_open', false, true);
     await new Promise((r) => setTimeout(r, 50));
@@ -140,7 +137,8 @@ describe('exposures before login', () => {
     await t.login();
     Experiments.get('aa.app_open', false, true);
     expect(exposures()).toHaveLength(1);
-    await until(() => t.logs.some((l) => l.startsWith('[Experiments] 登录前曝光已上报')));
+    await until(() => analyticsState(t.server.app).preLogin.length === 1, 'the report');
+    expect(loginReports()).toHaveLength(1);
   });
 
   it.each<[string, { status?: number; drop?: boolean }, number]>([

@@ -32,10 +32,8 @@ describe('DeviceService', () => {
     expect(ApiConfig.defaultHeaders()['X-Device-ID']).toBeUndefined();
     await t.platform.channels.callApp(AUTH_CHANNEL, 'onDeviceIdReady', 'dev-42');
     expect(ApiConfig.defaultHeaders()['X-Device-ID']).toBe('dev-42');
-    const before = t.logs.length;
-    await t.platform.channels.callApp(AUTH_CHANNEL, 'onDeviceIdReady', 'dev-42');
-    expect(t.logs.length).toBe(before);
-    expect(t.logs).toContain('[DeviceService] 原生推来 device_id: dev-42');
+    await t.platform.channels.callApp(AUTH_CHANNEL, 'onDeviceIdReady', '');
+    expect(DeviceService.deviceId).toBe('dev-42');
   });
 
   it('a platform error gives none and start-up goes on; a missing experiments handler is silent', async () => {
@@ -44,9 +42,9 @@ describe('DeviceService', () => {
         throw new PlatformException('UNAVAILABLE', '设备不可用');
       },
     });
-    await DeviceService.init();
+    await expect(DeviceService.init()).resolves.toBeUndefined();
     expect(DeviceService.deviceId).toBeNull();
-    expect(t.logs).toEqual(['[DeviceService] 获取 device_id 失败: 设备不可用']);
+    expect(Experiments.current.params.size).toBe(0);
   });
 
   it.each([
@@ -109,10 +107,7 @@ describe('DeviceService when the native side is slow', () => {
     await vi.advanceTimersByTimeAsync(2 * NATIVE_ANSWER_TIMEOUT_MS);
     expect(init.done()).toBe(true);
     expect(DeviceService.deviceId).toBeNull();
-    expect(t.logs).toEqual([
-      `[DeviceService] 获取 device_id 失败: getDeviceId timed out after ${NATIVE_ANSWER_TIMEOUT_MS} ms`,
-      `[DeviceService] 拉设备实验参数失败: getDeviceExperiments timed out after ${NATIVE_ANSWER_TIMEOUT_MS} ms`,
-    ]);
+    expect(Experiments.current.params.size).toBe(0);
 
     await t.platform.channels.callApp(AUTH_CHANNEL, 'onDeviceIdReady', 'dev-pushed');
     expect(ApiConfig.defaultHeaders()['X-Device-ID']).toBe('dev-pushed');
@@ -134,8 +129,6 @@ describe('DeviceService when the native side is slow', () => {
     expect(init.done()).toBe(true);
     expect(DeviceService.deviceId).toBe('dev-1');
     expect([...Experiments.current.params.keys()]).toEqual(['launch.first_open']);
-    expect(t.logs).toContain('[DeviceService] 获取 device_id: dev-1');
-    expect(t.logs.filter((l) => l.includes('失败'))).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

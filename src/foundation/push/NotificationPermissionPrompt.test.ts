@@ -98,10 +98,13 @@ describe('NotificationPermissionPrompt', () => {
     expect(calls).toEqual(['request', 'dialog', 'settings']);
   });
 
-  it('a failure is logged and never thrown', async () => {
+  it('a failure is never thrown, and the next call runs', async () => {
     ops({ snapshot: () => Promise.reject(new Error('boom')) });
+    await expect(NotificationPermissionPrompt.maybePrompt(here)).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+    ops();
     await NotificationPermissionPrompt.maybePrompt(here);
-    expect(t.logs).toContain('[NotificationPermissionPrompt] 通知权限申请流程异常: Error: boom');
+    expect(calls).toEqual(['request', 'dialog', 'settings']);
   });
 });
 

@@ -246,21 +246,20 @@ describe('the push requests', () => {
   });
 
   it.each([
-    ['times out', () => Promise.reject(new HttpTimeoutError(5000)), '[Push] 后台任务失败: 请求超时'],
-    [
-      'is refused',
-      () => Promise.reject(new SocketError('ECONNREFUSED')),
-      '[Push] 后台任务失败: 网络连接失败: ECONNREFUSED',
-    ],
-  ])('a registration that %s fails as the request helper maps it', async (_what, fail, line) => {
+    ['times out', () => Promise.reject(new HttpTimeoutError(5000))],
+    ['is refused', () => Promise.reject(new SocketError('ECONNREFUSED'))],
+  ])('a registration that %s stores no binding, and the next pass registers', async (_what, fail) => {
     await t.login();
     const real = t.platform.http;
     t.platform.http = {
       send: (req) => (req.url.endsWith('/api_v2/push/endpoints') ? fail() : real.send(req)),
     };
     await start();
-    expect(t.logs).toContain(line);
     expect(t.platform.prefs.getString('push.binding_id')).toBeUndefined();
+    t.platform.http = real;
+    await PushService.resume();
+    expect(requests('/api_v2/push/endpoints')).toHaveLength(1);
+    expect(t.platform.prefs.getString('push.binding_id')).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('an unbind that times out stays pending', async () => {
@@ -273,7 +272,6 @@ describe('the push requests', () => {
     };
     await ApiConfig.clearToken();
     await PushService.idle();
-    expect(t.logs).toContain('[Push] 后台任务失败: 请求超时');
     expect(await t.platform.secrets.read('push.pending_unbind')).not.toBeNull();
   });
 });

@@ -106,7 +106,8 @@ describe('UpdateService.check', () => {
   it('gives the default on a 500 or a time-out', async () => {
     useProd();
     t.server.app.scripts.add({ path: '/api/app_config/check_update', status: 500, body: 'x' });
-    expect((await UpdateService.check()).force).toBe(false);
-    expect(t.logs).toContain('[UpdateService] HTTP 500: 版本检查失败');
+    const info = await UpdateService.check();
+    expect([info.force, info.hasUpdate]).toEqual([false, false]);
+    expect(t.server.app.requests.map((r) => r.path)).toEqual(['/api/app_config/check_update']);
   });
 });

@@ -4,13 +4,11 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/testin
 import { StoryFlowPrefs } from './StoryFlowPrefs';
 
 let p: TestPlatform;
-let logs: string[];
 
 beforeEach(() => {
   p = installTestPlatform();
   StoryFlowPrefs.resetForTest();
-  logs = [];
-  const prev = setLogSink((l) => logs.push(l));
+  const prev = setLogSink(() => undefined);
   return () => void setLogSink(prev);
 });
 
@@ -22,13 +20,13 @@ describe('StoryFlowPrefs', () => {
     await p.prefs.setInt('story_flow_last_played_book_id', 102);
     await StoryFlowPrefs.init();
     expect([StoryFlowPrefs.firstLaunchDone, StoryFlowPrefs.lastPlayedBookId]).toEqual([true, 101]);
-    expect(logs).toEqual(['[StoryFlowPrefs] 初始化完成: firstLaunchDone=true, lastPlayedBookId=101']);
+    expect(StoryFlowPrefs.initialized).toBe(true);
   });
 
   it('starts from the defaults without stored values', async () => {
     await StoryFlowPrefs.init();
     expect([StoryFlowPrefs.firstLaunchDone, StoryFlowPrefs.lastPlayedBookId]).toEqual([false, null]);
-    expect(logs).toEqual(['[StoryFlowPrefs] 初始化完成: firstLaunchDone=false, lastPlayedBookId=null']);
+    expect(StoryFlowPrefs.initialized).toBe(true);
   });
 
   it('writes the first-launch mark once', async () => {
@@ -37,23 +35,20 @@ describe('StoryFlowPrefs', () => {
     await StoryFlowPrefs.markFirstLaunchDone();
     expect(set).toHaveBeenCalledOnce();
     expect(p.prefs.getBool('story_flow_first_launch_done')).toBe(true);
-    expect(logs).toEqual(['[StoryFlowPrefs] 已标记首启完成']);
   });
 
   it('keeps the values in memory when the store fails', async () => {
     p.prefsBackend.failWrites = true;
-    await StoryFlowPrefs.markFirstLaunchDone();
-    await StoryFlowPrefs.setLastPlayedBook(103);
+    await expect(StoryFlowPrefs.markFirstLaunchDone()).resolves.toBeUndefined();
+    await expect(StoryFlowPrefs.setLastPlayedBook(103)).resolves.toBeUndefined();
     expect([StoryFlowPrefs.firstLaunchDone, StoryFlowPrefs.lastPlayedBookId]).toEqual([true, 103]);
-    expect(logs).toEqual([
-      '[StoryFlowPrefs] 保存首启标记失败: Error: write failed',
-      '[StoryFlowPrefs] 保存最后游玩书籍失败: Error: write failed',
-    ]);
+    expect(p.prefs.getBool('story_flow_first_launch_done')).toBeUndefined();
+    expect(p.prefs.getInt('story_flow_last_played_book_id')).toBeUndefined();
   });
 
   it('stores the book played last', async () => {
     await StoryFlowPrefs.setLastPlayedBook(102);
     expect(p.prefs.getInt('story_flow_last_played_book_id')).toBe(102);
-    expect(logs).toEqual(['[StoryFlowPrefs] 记录最后游玩书籍: 102']);
+    expect(StoryFlowPrefs.lastPlayedBookId).toBe(102);
   });
 });

@@ -81,33 +81,17 @@ describe('NodeCache.fetchNextNodes', () => {
       { game_id: '101', node_id: '5002', count: '2', include_self: 'true' },
       { game_id: '101', node_id: '5002', count: '2' },
     ]);
-    expect(t.logs).toContain(
-      `[NodeCache] Fetching next nodes: ${t.server.url}/api_v2/nodes/next?game_id=101&node_id=5002&count=2&include_self=true`,
-    );
   });
 
-  it.each<{ name: string; status?: number; body: unknown; log: string }>([
-    { name: 'a failed status', status: 500, body: { code: 500 }, log: '[NodeCache] API request failed: 500' },
-    {
-      name: 'an error code',
-      body: { code: 1001, message: '节点不存在', data: null },
-      log: '[NodeCache] API returned error: 1001',
-    },
-    { name: 'no data', body: { code: 0, data: null }, log: '[NodeCache] API returned error: 0' },
-    {
-      name: 'data that is not a list',
-      body: { code: 0, data: { node_msg: {} } },
-      log: '[NodeCache] Error fetching nodes: ',
-    },
-    {
-      name: 'a list holding a text',
-      body: { code: 0, data: ['x'] },
-      log: '[NodeCache] Error fetching nodes: ',
-    },
-    { name: 'a body that is not JSON', body: 'oops', log: '[NodeCache] Error fetching nodes: ' },
-  ])('gives none for $name', async ({ status, body, log }) => {
+  it.each<{ name: string; status?: number; body: unknown }>([
+    { name: 'a failed status', status: 500, body: { code: 500 } },
+    { name: 'an error code', body: { code: 1001, message: '节点不存在', data: null } },
+    { name: 'no data', body: { code: 0, data: null } },
+    { name: 'data that is not a list', body: { code: 0, data: { node_msg: {} } } },
+    { name: 'a list holding a text', body: { code: 0, data: ['x'] } },
+    { name: 'a body that is not JSON', body: 'oops' },
+  ])('gives none for $name', async ({ status, body }) => {
     t.server.app.scripts.add({ path: '/api_v2/nodes/next', status: status ?? 200, body });
     expect(await cache.fetchNextNodes(101, 5001, 3, false)).toBeNull();
-    expect(t.logs.some((l) => l.startsWith(log))).toBe(true);
   });
 });

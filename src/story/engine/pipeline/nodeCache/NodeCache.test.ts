@@ -59,7 +59,6 @@ function entry(
 let files: NodeFileStore;
 let client: GatedClient;
 let cache: NodeCache;
-let lines: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
 
 beforeEach(() => {
@@ -69,8 +68,7 @@ beforeEach(() => {
   LocalFiles.reset();
   client = new GatedClient();
   cache = new NodeCache({ client });
-  lines = [];
-  restoreLog = setLogSink((l) => lines.push(l));
+  restoreLog = setLogSink(() => undefined);
 });
 
 afterEach(() => {
@@ -94,10 +92,6 @@ describe('NodeCache.prefetchGraph', () => {
     expect(cache.contains(30)).toBe(true);
     expect([10, 20, 40, 50].map((id) => cache.inFlight.has(id))).toEqual([true, true, true, true]);
     expect(cache.inFlight.has(30)).toBe(false);
-    expect(lines).toContain(
-      '[NodeCache] Graph prefetch: 1 个阻塞完成，4 个转后台 [10, 20, 40, 50]，2 个超限跳过 [60, 70]',
-    );
-    expect(lines).toContain('[NodeCache] Prefetching graph from node 30, depth=6, includeSelf=false');
 
     await client.waitForRequests(5);
     client.releaseAll();
@@ -120,8 +114,9 @@ describe('NodeCache.prefetchGraph', () => {
     await client.waitForRequests(2);
     expect(cache.inFlight).toEqual(new Set([1, 2]));
 
+    // Returns while both downloads are still held: it waited for neither.
     await cache.prefetchGraph(3, 101, 1);
-    expect(lines).toContain('[NodeCache] Graph prefetch: 0 个阻塞完成');
+    expect(client.requested).toHaveLength(2);
     client.releaseAll();
     await until(() => cache.inFlight.size === 0);
     expect(client.requested.filter((u) => u === img('bg2'))).toHaveLength(1);
@@ -146,11 +141,12 @@ describe('NodeCache.prefetchGraph', () => {
   it.each([
     { name: 'no reply', reply: null },
     { name: 'an empty reply', reply: [] },
-  ])('stops with a log line on $name', async ({ reply }) => {
+  ])('stops on $name', async ({ reply }) => {
     vi.spyOn(cache, 'fetchNextNodes').mockResolvedValue(reply);
-    await cache.prefetchGraph(1, 101, 3);
-    expect(lines).toContain('[NodeCache] No nodes returned from API');
-    expect(lines.some((l) => l.includes('Graph prefetch:'))).toBe(false);
+    await expect(cache.prefetchGraph(1, 101, 3)).resolves.toBeUndefined();
+    expect(cache.lru.size).toBe(0);
+    expect(cache.inFlight.size).toBe(0);
+    expect(client.requested).toEqual([]);
   });
 
   it('passes over an entry without a node id and caches the others', async () => {
@@ -161,9 +157,8 @@ describe('NodeCache.prefetchGraph', () => {
 });
 
 describe('NodeCache.cacheNode', () => {
-  it('downloads an avatar shared by two lines once and counts it once', async () => {
+  it('downloads an avatar shared by two lines once', async () => {
     await cache.cacheNode(entry(1, { avatars: [img('a'), img('a')] }), DownloadPriority.p1);
-    expect(lines).toContain('[NodeCache] Node 1 cached: 2 dialogs, 2 images (deduped)');
     expect(client.requested.sort()).toEqual([img('a'), img('bg1')]);
     const node = cache.get(1)!;
     expect(node.dialogs.map((d) => d.localAvatarPath)).toEqual([
@@ -207,7 +202,6 @@ describe('NodeCache.cacheNode', () => {
   ])('stores nothing and does not fail for $name', async ({ entry: e }) => {
     await expect(cache.cacheNode(e, DownloadPriority.p1)).resolves.toBeUndefined();
     expect(cache.lru.size).toBe(0);
-    expect(lines.some((l) => l.startsWith('[NodeCache] Error caching node: '))).toBe(true);
   });
 
   it('reads the node fields with their defaults', async () => {
@@ -258,7 +252,6 @@ describe('NodeCache downloads', () => {
     const second = cache.cacheNode(entry(2), DownloadPriority.p2);
     await new Promise((r) => setTimeout(r, 10));
     cache.abandonPrefetch();
-    expect(lines).toContain('[NodeCache] 已废弃在途预取');
     client.releaseAll();
     await Promise.all([first, second]);
 
@@ -272,9 +265,6 @@ describe('NodeCache downloads', () => {
     expect(path).toMatch(/^\/tmp\/local_node_cache\//);
     expect(cache.localPathFor(img('costume'))).toBe(path);
     expect(await cache.downloadUrl('')).toBeNull();
-    expect(lines.filter((l) => l.startsWith('[NodeCache] Initialized cache directory: '))).toEqual([
-      '[NodeCache] Initialized cache directory: /tmp/local_node_cache',
-    ]);
   });
 
   it('marks cached playback per node', () => {

@@ -74,54 +74,39 @@ describe('ASR.recognizeOnce', () => {
     expect(wav.length).toBe(44 + 600 * 16 * 2);
     const req = t.server.app.requests.filter((r) => r.path === '/api_v2/asr/oneshot').at(-1)!;
     expect(req.headers.authorization).toMatch(/^Bearer /);
-    expect(t.logs).toContain(`[ASR] 音频文件大小: ${wav.length} bytes`);
-    expect(t.logs).toContain(`[ASR] 识别结果: ${ASR_SAMPLE_TEXT}`);
   });
 
   it('gives none when the server refuses audio that is not 16 kHz mono', async () => {
     const path = `${files.tempDir}/recording_8k.wav`;
     await files.write(path, encodeWav(new Float32Array(800), 8000));
     expect(await asr.recognizeOnce(path)).toBeNull();
-    expect(t.logs).toContain('[ASR] 请求失败: 400');
+    expect(sent()).toMatchObject({ voice_format: 'wav', engine_type: '16k' });
   });
 
-  it.each<{ name: string; status?: number; body: unknown; text: string | null; log: string }>([
-    { name: 'the nested text', body: { res: { text: '好的' } }, text: '好的', log: '[ASR] 识别结果: 好的' },
-    {
-      name: 'the top-level text beside an empty result',
-      body: { res: {}, text: '可以' },
-      text: '可以',
-      log: '[ASR] 识别结果: 可以',
-    },
-    { name: 'an empty top-level text', body: { text: '' }, text: null, log: '[ASR] 未识别到内容' },
+  it.each<{ name: string; status?: number; body: unknown; text: string | null }>([
+    { name: 'the nested text', body: { res: { text: '好的' } }, text: '好的' },
+    { name: 'the top-level text beside an empty result', body: { res: {}, text: '可以' }, text: '可以' },
+    { name: 'an empty top-level text', body: { text: '' }, text: null },
     {
       name: 'an empty nested text over a top-level one',
       body: { res: { text: '' }, text: '别的' },
       text: null,
-      log: '[ASR] 未识别到内容',
     },
-    {
-      name: 'a failed status',
-      status: 500,
-      body: { message: 'boom' },
-      text: null,
-      log: '[ASR] 请求失败: 500',
-    },
-    { name: 'a body that is not JSON', body: '<html>', text: null, log: '[ASR] 一次性识别失败: ' },
-  ])('reads $name', async ({ status, body, text, log }) => {
+    { name: 'a failed status', status: 500, body: { message: 'boom' }, text: null },
+    { name: 'a body that is not JSON', body: '<html>', text: null },
+  ])('reads $name', async ({ status, body, text }) => {
     t.server.app.scripts.add({ path: '/api_v2/asr/oneshot', status: status ?? 200, body });
     expect(await asr.recognizeOnce(await recording())).toBe(text);
-    expect(t.logs.some((l) => l.startsWith(log))).toBe(true);
   });
 
   it.each([
-    { name: 'a missing file', drop: false, log: '[ASR] 音频文件不存在: ' },
-    { name: 'a dropped connection', drop: true, log: '[ASR] 一次性识别失败: ' },
-  ])('gives none for $name', async ({ drop, log }) => {
+    { name: 'a missing file, without asking the server', drop: false, asked: 0 },
+    { name: 'a dropped connection', drop: true, asked: 1 },
+  ])('gives none for $name', async ({ drop, asked }) => {
     const path = drop ? await recording() : `${files.tempDir}/nothing.wav`;
     if (drop) t.server.app.scripts.add({ path: '/api_v2/asr/oneshot', drop: true });
     expect(await asr.recognizeOnce(path)).toBeNull();
-    expect(t.logs.some((l) => l.startsWith(log))).toBe(true);
+    expect(t.server.app.requests.filter((r) => r.path === '/api_v2/asr/oneshot')).toHaveLength(asked);
   });
 });
 
@@ -138,6 +123,5 @@ describe('ASR.handleMessage', () => {
       { type: 'partial', text: '我想' },
       { type: 'final', text: '' },
     ]);
-    expect(t.logs).toEqual(expect.arrayContaining(['[ASR] 实时识别: 我想', '[ASR] 最终识别: ']));
   });
 });

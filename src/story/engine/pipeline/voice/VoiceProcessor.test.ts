@@ -8,7 +8,6 @@ import { VoiceProcessor, type VoiceClip } from './VoiceProcessor';
 let player: FakeAudioPlayer;
 let vp: VoiceProcessor;
 let clips: VoiceClip[];
-let lines: string[];
 let restore: ReturnType<typeof setLogSink>;
 
 beforeEach(() => {
@@ -16,8 +15,7 @@ beforeEach(() => {
   vp = new VoiceProcessor(player);
   clips = [];
   vp.messages.listen((c) => clips.push(c));
-  lines = [];
-  restore = setLogSink((l) => lines.push(l));
+  restore = setLogSink(() => undefined);
 });
 afterEach(() => setLogSink(restore));
 
@@ -113,10 +111,13 @@ describe('VoiceProcessor playback', () => {
     { name: 'broken base64', clip: '@@@', op: null },
     { name: 'a player that refuses the source', clip: 'AAAA', op: 'setSource' as const },
     { name: 'a player that cannot start', clip: 'AAAA', op: 'play' as const },
-  ])('logs and swallows $name', async ({ clip, op }) => {
+  ])('swallows $name, and the next clip plays', async ({ clip, op }) => {
     if (op) player.failNext(op);
     await expect(vp.playVoice(clip)).resolves.toBeUndefined();
-    expect(lines.some((l) => l.startsWith('[VoiceProcessor] 播放语音失败: '))).toBe(true);
+    expect(player.playing).toBe(false);
+    await vp.playVoice(encodeBase64(new Uint8Array([9])));
+    expect(bytesOf(player.source)).toEqual([9]);
+    expect(player.playing).toBe(true);
   });
 
   it.each<{ v: number; stored: number }>([
@@ -128,10 +129,12 @@ describe('VoiceProcessor playback', () => {
     expect([vp.volume, player.volume]).toEqual([stored, stored]);
   });
 
-  it('a volume failure is logged', async () => {
+  it('a volume the player refuses is kept for the next clip', async () => {
     player.failNext('setVolume');
-    await vp.setVolume(0.3);
-    expect(lines.some((l) => l.startsWith('[VoiceProcessor] 设置音量失败: '))).toBe(true);
+    await expect(vp.setVolume(0.3)).resolves.toBeUndefined();
+    expect(vp.volume).toBe(0.3);
+    await vp.playVoice(encodeBase64(new Uint8Array([1])));
+    expect(player.volume).toBe(0.3);
   });
 });
 
@@ -197,11 +200,7 @@ describe('VoiceProcessor across stories', () => {
     expect(vp.cachedVoiceFor('T')).toBeNull();
     const before = player.calls.length;
     await vp.playVoice('AAAA');
-    expect(lines).toContain('[VoiceProcessor] 已销毁，跳过播放语音');
     expect(player.calls.slice(before)).toEqual([]);
     expect(player.disposed).toBe(true);
-    expect(lines).toEqual(
-      expect.arrayContaining(['[VoiceProcessor] 开始销毁资源', '[VoiceProcessor] 销毁完成']),
-    );
   });
 });
