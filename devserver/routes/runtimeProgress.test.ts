@@ -35,6 +35,26 @@ const read1101 = (drawn: JsonValue = 2): JsonObject[] => [
   },
 ];
 
+const calc = (id: string, target: number, a: JsonObject, op?: string, b?: JsonObject): JsonObject => ({
+  op: 'calc',
+  calc: { id, target_var_id: target, a, ...(op ? { op, b } : {}) },
+});
+const option = (id: string, calcs: JsonObject[] = []): JsonObject => ({
+  op: 'option',
+  transition_id: id,
+  calcs,
+});
+/** Node 1101 read to its end, without a choice yet. */
+const reading1101 = (): JsonObject[] => read1101().slice(0, -1);
+const courageLine = calc('c1101c', SampleVar.courage, v(SampleVar.courage), '+', k(1));
+/** The pick of 拆开那封信, with its own calc. */
+const openLetter = read1101().at(-1)!;
+const head1102 = calc('c1102a', SampleVar.mood, k('忐忑'));
+const ending = (index: 0 | 1): JsonObject =>
+  index === 0
+    ? calc('c1104a', SampleVar.favor, v(SampleVar.favor), '+', k(5))
+    : calc('c1104b', SampleVar.favor, v(SampleVar.favor), '-', k(2));
+
 function body(fields: JsonObject = {}): JsonObject {
   return {
     record_id: recordId,
@@ -63,6 +83,12 @@ async function switchTo(chapterId: number) {
 
 const serverRecord = () =>
   runtimeRecordOf(env.server.app, bookRecords(env.server.app).get(recordId)!.userId, recordId)!;
+
+/** Another device leaves the record on a node with these values; the next push is on version 2. */
+async function standOn(nodeId: number, variables: JsonObject = {}): Promise<JsonObject> {
+  await client.send('/__dev/runtime/advance', { record_id: recordId, node_id: nodeId, variables });
+  return { from_node_id: nodeId, version: 2 };
+}
 
 async function recordFor(nickname: string): Promise<number> {
   const token = await env.login(nickname);
@@ -167,6 +193,115 @@ describe('POST /api_v3/runtime/checkpoint', () => {
     const reply = await push(changed);
     expect(reply.code).toBe(code);
     expect(serverRecord().version).toBe(1);
+  });
+
+  describe('judges a step on the server’s own values, never on the ones the client claims', () => {
+    interface StepCase {
+      /** Where the record stands and with which values, when not on 1101 as it starts. */
+      on?: [number, JsonObject];
+      fields: JsonObject;
+    }
+
+    it.each<[string, StepCase]>([
+      [
+        'a locked option taken without its unlock, the client claiming the courage it lacks',
+        {
+          fields: {
+            node_id: 1103,
+            transition_id: 't1101b',
+            variables: { '4': 5 },
+            ops: [...reading1101(), option('t1101b')],
+          },
+        },
+      ],
+      [
+        'an option whose condition fails on the server’s values while the claimed ones pass',
+        {
+          fields: {
+            node_id: 1106,
+            transition_id: 't1101c',
+            variables: { '1': 999 },
+            ops: [...reading1101(), option('t1101c')],
+          },
+        },
+      ],
+      ['the same calc op sent twice', { fields: { ops: [courageLine, ...read1101()] } }],
+      ['a calc op of another node', { fields: { ops: [head1102, ...read1101()] } }],
+      ['an option op sent twice', { fields: { ops: [...read1101(), openLetter] } }],
+      [
+        'an option op with a move that takes no transition',
+        { fields: { node_id: 1101, transition_id: '', ops: [...reading1101(), openLetter] } },
+      ],
+      ['an option op ahead of the node’s own ops', { fields: { ops: [openLetter, ...reading1101()] } }],
+      [
+        'an option op for another transition than the one taken',
+        { fields: { ops: [...reading1101(), option('t1101c')] } },
+      ],
+      [
+        'an automatic move through a transition of another node',
+        { on: [1102, {}], fields: { node_id: 1104, transition_id: 't1103a', ops: [head1102] } },
+      ],
+      [
+        'an automatic move whose condition fails on the server’s values while the claimed ones pass',
+        {
+          on: [1102, { '1': 0 }],
+          fields: { node_id: 1104, transition_id: 't1102b', variables: { '1': 5 }, ops: [head1102] },
+        },
+      ],
+      [
+        'the plain automatic move while the conditioned one holds',
+        { on: [1102, { '1': 3 }], fields: { node_id: 1105, transition_id: 't1102a', ops: [head1102] } },
+      ],
+      [
+        'an AI ending’s move carrying the other ending’s calc',
+        { on: [1104, {}], fields: { node_id: 1105, transition_id: 't1104a', ops: [ending(1)] } },
+      ],
+      [
+        'both endings’ calcs on one stay in the AI node',
+        { on: [1104, {}], fields: { node_id: 1105, transition_id: '', ops: [ending(0), ending(1)] } },
+      ],
+    ])('refuses %s with 6092', async (_name, { on, fields }) => {
+      const start = on ? await standOn(...on) : {};
+      const before = { ...serverRecord() };
+      const reply = await push({ ...start, chapter_id: 11, ...fields });
+      expect(reply.code).toBe(6092);
+      expect(serverRecord()).toMatchObject({
+        version: before.version,
+        nodeId: before.nodeId,
+        vars: before.vars,
+      });
+    });
+
+    it.each<[string, StepCase, JsonObject]>([
+      [
+        'a locked option once the server’s values open it, as buying its shop item raises them',
+        {
+          on: [1101, { '4': 4 }],
+          fields: { node_id: 1103, transition_id: 't1101b', ops: [...reading1101(), option('t1101b')] },
+        },
+        { nodeId: 1103, vars: { '4': 5 } },
+      ],
+      [
+        'the conditioned automatic move when it holds on the server’s values',
+        { on: [1102, { '1': 1 }], fields: { node_id: 1104, transition_id: 't1102b', ops: [head1102] } },
+        { nodeId: 1104, vars: { '1': 1, '5': '忐忑' } },
+      ],
+      [
+        'an AI ending’s move with its own ending’s calc',
+        { on: [1104, { '1': 1 }], fields: { node_id: 1105, transition_id: 't1104a', ops: [ending(0)] } },
+        { nodeId: 1105, vars: { '1': 6 } },
+      ],
+      [
+        'a stay in the AI node that took the other ending',
+        { on: [1104, { '1': 1 }], fields: { node_id: 1104, transition_id: '', ops: [ending(1)] } },
+        { nodeId: 1104, vars: { '1': -1 } },
+      ],
+    ])('takes %s', async (_name, { on, fields }, expected) => {
+      const start = on ? await standOn(...on) : {};
+      const reply = await push({ ...start, chapter_id: 11, ...fields });
+      expect(reply.code).toBe(0);
+      expect(serverRecord()).toMatchObject(expected);
+    });
   });
 
   it('opens the next chapter when the record reaches a chapter’s end, and lets it pass into it', async () => {

@@ -4,10 +4,10 @@ import { runtimeStory, type RuntimeStory } from '../data/runtimeStories';
 import { isObject, type JsonObject, type JsonValue } from '../json';
 import { fail, json, ok, type Reply } from '../router';
 import { isStoredNumberField } from '../rules/form';
-import { formVarIds, nodeCalcs, transitionCalcs, transitionsOf } from '../rules/graph';
-import { readOps, replayOps, type RecordedOp } from '../rules/ops';
+import { formVarIds, targetOf, transitionId, transitionsOf } from '../rules/graph';
+import { readOps, type RecordedOp } from '../rules/ops';
 import { normalPlayback } from '../rules/playback';
-import { recordedCalcMatches } from '../rules/recorded';
+import { replayStep, type Move } from '../rules/step';
 import { heldOf, kindOf, valuesOf } from '../rules/values';
 import { bookRecords } from './books';
 import {
@@ -44,39 +44,15 @@ function advance(record: RuntimeRecordState, vars: Vars, at: number): void {
   record.history.set(record.version, { ...vars });
 }
 
-/** The record's variables with the ops replayed by the story rules; every defined variable is kept. */
-function replay(story: RuntimeStory, vars: Vars, ops: readonly RecordedOp[]): Vars {
-  const values = valuesOf(story.variables, vars);
-  replayOps(ops, values);
-  return heldOf(values);
-}
-
-/** Whether every op is one the node the step leaves could have made. */
-function opsBelongTo(story: RuntimeStory, node: JsonObject | null, ops: readonly RecordedOp[]): boolean {
-  if (ops.length === 0) return true;
-  if (!node) return false;
-  const calcs = nodeCalcs(node);
-  const forms = formVarIds(node);
+/** Whether every form op sets a field of the node's forms to a value a form stores. */
+function formsBelongTo(story: RuntimeStory, node: JsonObject | null, ops: readonly RecordedOp[]): boolean {
+  const forms = node ? formVarIds(node) : new Set<number>();
   return ops.every((op) => {
-    switch (op.kind) {
-      case 'calc':
-        return calcs.some((c) => recordedCalcMatches(op.calc, c));
-      case 'option': {
-        const t = transitionsOf(node).find((x) => x.id === op.transitionId);
-        const own = t ? transitionCalcs(t) : null;
-        return (
-          own !== null &&
-          own.length === op.calcs.length &&
-          own.every((c, i) => recordedCalcMatches(op.calcs[i]!, c))
-        );
-      }
-      case 'form': {
-        if (!forms.has(op.varId)) return false;
-        const def = story.variables.find((v) => v.id === op.varId);
-        if (def && kindOf(def) === 'number') return isStoredNumberField(op.value);
-        return !isRefusedText(op.value);
-      }
-    }
+    if (op.kind !== 'form') return true;
+    if (!forms.has(op.varId)) return false;
+    const def = story.variables.find((v) => v.id === op.varId);
+    if (def && kindOf(def) === 'number') return isStoredNumberField(op.value);
+    return !isRefusedText(op.value);
   });
 }
 
@@ -165,15 +141,22 @@ export const runtimeProgress: FeatureModule = (app) => {
     const targetChapter = target.chapter_id as number;
 
     let opens: number | null = null;
+    let move: Move = { kind: 'jump' };
     if (body.transition_id === 'chapter_end') {
       const entry = from?.next_chapter_entry;
       if (from?.chapter_end !== true || !isObject(entry) || entry.node_id !== body.node_id) {
         return fail(RuntimeCode.stepRefused, '非法的进度');
       }
       opens = targetChapter;
+      move = { kind: 'chapterEnd' };
     } else if (body.transition_id !== '') {
-      const t = from ? transitionsOf(from).find((x) => x.id === body.transition_id) : undefined;
-      if (t?.target_node_id !== body.node_id) return fail(RuntimeCode.stepRefused, '非法的进度');
+      const t = from
+        ? transitionsOf(from).find(
+            (x) => transitionId(x) === body.transition_id && targetOf(x) === body.node_id,
+          )
+        : undefined;
+      if (!t) return fail(RuntimeCode.stepRefused, '非法的进度');
+      move = { kind: 'transition', transition: t };
     }
     if (from && !chapterOpen(story, record, from.chapter_id as number)) {
       return fail(RuntimeCode.chapterLocked, '章节未解锁');
@@ -181,11 +164,15 @@ export const runtimeProgress: FeatureModule = (app) => {
     if (opens === null && !chapterOpen(story, record, targetChapter)) {
       return fail(RuntimeCode.chapterLocked, '章节未解锁');
     }
-    if (!opsBelongTo(story, from, ops)) return fail(RuntimeCode.stepRefused, '非法的进度');
 
     // A forced push wins over what happened since its base: it is replayed on that base.
     const base = body.force ? (record.history.get(body.version) ?? record.vars) : record.vars;
-    const vars = replay(story, base, ops);
+    // Conditions are judged on the server's values, reached by the ops; the client's own are never read.
+    const values = valuesOf(story.variables, base);
+    const known = (id: number) => story.nodes.has(id);
+    const fits = from ? replayStep(from, move, ops, values, known) : ops.length === 0;
+    if (!fits || !formsBelongTo(story, from, ops)) return fail(RuntimeCode.stepRefused, '非法的进度');
+    const vars = heldOf(values);
     const enters = targetChapter !== record.chapterId;
     advance(record, vars, Date.now());
     record.nodeId = body.node_id;

@@ -1,20 +1,35 @@
 import fc from 'fast-check';
 import { isDeepStrictEqual } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../src/foundation/log';
+import { installTestPlatform } from '../../src/platform/testing';
+import { RuntimeApi } from '../../src/story/engine/runtime/api/RuntimeApi';
+import { RuntimeHttpClient } from '../../src/story/engine/runtime/api/RuntimeHttpClient';
+import { V3AssetDownloader } from '../../src/story/engine/runtime/content/V3AssetDownloader';
+import { V3ContentStore } from '../../src/story/engine/runtime/content/V3ContentStore';
+import { storyTransport } from '../../src/story/engine/runtime/fixtures/runtimeTransport';
 import { Calc } from '../../src/story/engine/runtime/graph/Calc';
 import { Condition } from '../../src/story/engine/runtime/graph/Condition';
 import { Playback } from '../../src/story/engine/runtime/graph/Playback';
+import type { NextStep } from '../../src/story/engine/runtime/graph/RuntimeSteps';
+import { SessionSnapshot } from '../../src/story/engine/runtime/graph/SessionSnapshot';
+import { Transition } from '../../src/story/engine/runtime/graph/StoryGraph';
+import { LocalRecord, RecordBase, RecordPosition } from '../../src/story/engine/runtime/record/LocalRecord';
 import { applyOps, opsFromJson } from '../../src/story/engine/runtime/record/Ops';
 import { applyCalc as clientApplyCalc } from '../../src/story/engine/runtime/rules/applyCalc';
 import { evalCondition } from '../../src/story/engine/runtime/rules/evalCondition';
+import { evaluateOptionTransition } from '../../src/story/engine/runtime/rules/evaluateOptionTransition';
 import { calcArithmetic, compareInts, parseInt32Text } from '../../src/story/engine/runtime/rules/int32';
 import { setRandomSource } from '../../src/story/engine/runtime/rules/operands';
 import { validateFormValues } from '../../src/story/engine/runtime/rules/validateFormValues';
 import { VarValue, type ValuesMap } from '../../src/story/engine/runtime/rules/VarValue';
+import { V3Session } from '../../src/story/engine/runtime/session/V3Session';
 import type { JsonObject, JsonValue } from '../json';
 import { applyCalc } from './calc';
 import { conditionHolds } from './condition';
+import { aiEndingExit, exitOf, pickOption, type Exit } from './exits';
 import { numberFieldText } from './form';
+import { transitionId } from './graph';
 import { arithmetic, compare, int32OfText, isArithmeticOp, isComparison } from './int32';
 import type { Draw } from './operands';
 import { readOps, replayOps } from './ops';
@@ -61,6 +76,11 @@ interface OpsCase {
   ops: unknown[];
   draw: DrawEnd;
 }
+interface OptionCase {
+  held: Held;
+  transition: JsonObject;
+  draw: DrawEnd;
+}
 type IntCase = readonly [number, string, number];
 
 const clientValues = (held: Held): ValuesMap =>
@@ -100,6 +120,12 @@ const client = {
       applyOps(read, values);
       return fromClient(values);
     }),
+  option: ({ held, transition, draw }: OptionCase) =>
+    withClientDraw(draw, () => {
+      const values = clientValues(held);
+      const { kind } = evaluateOptionTransition(Transition.fromJson(transition), values);
+      return [kind === 'auto' ? 'taken' : kind, fromClient(values)];
+    }),
   numberField: (entered: string) => {
     const values: ValuesMap = new Map([[1, VarValue.number('0')]]);
     return validateFormValues([1], new Map([[1, entered]]), values).ok ? values.get(1)!.value : null;
@@ -123,6 +149,10 @@ const server: typeof client = {
     const values = serverValues(held);
     replayOps(read, values, serverDraw(draw));
     return fromServer(values);
+  },
+  option: ({ held, transition, draw }) => {
+    const values = serverValues(held);
+    return [pickOption(transition, values, undefined, serverDraw(draw)), fromServer(values)];
   },
   numberField: (entered) => numberFieldText(entered),
   playback: (raw) => JSON.stringify(normalPlayback(raw)),
@@ -293,6 +323,25 @@ const tricky = {
       ],
     ] as unknown[][]
   ).map((ops) => ({ held: HELD, ops, draw: 'low' as const })),
+  option: (
+    [
+      { trigger: 'option', target_node_id: 2, calcs: [{ target_var_id: 2, a: v(2), op: '+', b: k(1) }] },
+      { trigger: 'option', target_node_id: 2, condition: when(2, 'gt', k(0)), calcs: [] },
+      { trigger: 'option', target_node_id: 2, condition: when(2, 'gt', k(0)), locked: { show: true } },
+      { trigger: 'option', target_node_id: 2, condition: when(2, 'gt', k(0)), locked: { show: 1 } },
+      { trigger: 'option', target_node_id: 2, condition: when(2, 'gt', k(0)), locked: 'shown' },
+      { trigger: 'option', target_node_id: 2, condition: when(2, 'lt', k(0)), locked: { show: true } },
+      { trigger: 'option', target_node_id: 2, condition: null, calcs: [5, { target_var_id: 2, a: k(1) }] },
+      { trigger: 'option', target_node_id: 2, condition: 'x' },
+      { trigger: 'option', target_node_id: 0.5 },
+      { trigger: 'option', target_node_id: '2' },
+      { trigger: 'option', target_node_id: -3 },
+      { trigger: 'auto', target_node_id: 2, calcs: [{ target_var_id: 2, a: k(1) }] },
+      { trigger: 'OPTION', target_node_id: 2 },
+      { target_node_id: 2 },
+      { trigger: 'option', target_node_id: 2, calcs: [{ target_var_id: 2, a: v(2), op: '+', b: rnd(1, 3) }] },
+    ] as JsonObject[]
+  ).flatMap((transition) => (['low', 'high'] as const).map((draw) => ({ held: HELD, transition, draw }))),
   numberField: ['20', ' 20 ', '+007', '-0', '2.5', '2147483648', '-2147483648', '', '1e3', '２０', 'null'],
   playback: [
     {},
@@ -462,6 +511,31 @@ const playbackArb: fc.Arbitrary<JsonObject> = fc.record(
   { requiredKeys: [] },
 );
 
+const lockArb = fc.constantFrom<JsonValue>(
+  { show: true, text: '还差{{var:1}}' },
+  { show: false },
+  { show: 1 },
+  { show: 'true' },
+  {},
+  'shown',
+  null,
+);
+/** One raw transition; a condition that is left out and one that is null both mean none. */
+const transitionArb = (triggers: JsonValue[], targets: JsonValue[]): fc.Arbitrary<JsonObject> =>
+  fc.record(
+    {
+      trigger: fc.constantFrom(...triggers),
+      target_node_id: fc.constantFrom(...targets),
+      condition: conditionArb as fc.Arbitrary<JsonValue>,
+      calcs: fc.array(fc.oneof({ arbitrary: calcArb, weight: 4 }, fc.constant<JsonValue>(5)), {
+        maxLength: 2,
+      }),
+      ending_index: fc.constantFrom<JsonValue>(0, 1, 0.5, '0', null),
+      locked: lockArb,
+    },
+    { requiredKeys: ['trigger'] },
+  );
+
 const arbitraries: { [R in keyof typeof client]: fc.Arbitrary<Parameters<(typeof client)[R]>[0]> } = {
   int32Text: numberTextArb,
   arithmetic: fc.tuple(int32Arb, fc.constantFrom('+', '-', '*', '/', '%'), fc.oneof(smallInt, int32Arb)),
@@ -469,6 +543,11 @@ const arbitraries: { [R in keyof typeof client]: fc.Arbitrary<Parameters<(typeof
   calc: fc.record({ held: heldArb, calc: calcArb, draw: drawArb }),
   condition: fc.record({ held: heldArb, condition: conditionArb }),
   ops: fc.record({ held: heldArb, ops: fc.array(opArb, { maxLength: 4 }), draw: drawArb }),
+  option: fc.record({
+    held: heldArb,
+    transition: transitionArb(['option', 'auto', 'tap', 5], [2, 0, 2.9, -1, '2']),
+    draw: drawArb,
+  }),
   numberField: fc.oneof(numberTextArb, fc.string({ maxLength: 6 })),
   playback: playbackArb,
 };
@@ -523,6 +602,16 @@ const faults: { [R in RuleName]?: [string, (typeof client)[R]] } = {
     'takes "gt" for "ge"',
     (input) => server.condition({ ...input, condition: swapComparison(input.condition, 'gt', 'ge') }),
   ],
+  option: [
+    'lets a shown lock open the option',
+    (input) => {
+      const lock = input.transition.locked;
+      const shown = typeof lock === 'object' && lock !== null && !Array.isArray(lock) && lock.show === true;
+      return server.option(
+        shown ? { ...input, transition: { ...input.transition, condition: null } } : input,
+      );
+    },
+  ],
   numberField: [
     'stores a number field as typed',
     (entered) => (int32OfText(entered) === null ? null : entered),
@@ -549,6 +638,204 @@ describe('a planted fault in a devserver rule', () => {
         arbitraries[rule] as fc.Arbitrary<unknown>,
         (input) => disagreementsOf(rule, faulty, [input]).length === 0,
       ),
+      { numRuns: 3000, seed: 20260101 },
+    );
+    expect(run.failed).toBe(true);
+  });
+});
+
+// ---- What a node offers next: the client decides it inside its session ----
+
+interface ExitCase {
+  held: Held;
+  /** Node 1 as the story has it, its transitions ids t0, t1, ... */
+  node: JsonObject;
+  /** Besides node 1, the nodes the story has; a target outside them is never taken. */
+  known: number[];
+  /** An AI ending the dialogue reached, or none for a node read to its end. */
+  ending: number | null;
+}
+
+const described = (next: NextStep): unknown[] => {
+  if (next.kind === 'options') return [next.kind, next.options.map((o) => [o.transition.id, o.locked])];
+  return next.kind === 'auto' ? [next.kind, next.transition.id] : [next.kind];
+};
+
+async function clientExit({ held, node, known, ending }: ExitCase): Promise<unknown[]> {
+  const state = Object.fromEntries(held.map(([id, , text]) => [String(id), text]));
+  const sessionData: JsonObject = {
+    variables: held.map(([id, kind]) => ({ id, type: kind, initial_value: '' })),
+    state: { variables: state, version: 1 },
+    progress: { node_id: 1, chapter_id: 1 },
+  };
+  const others = known.map((id) => ({ id, chapter_id: 1, node_type: 'fixed', content: [], transitions: [] }));
+  const api = new RuntimeApi(new RuntimeHttpClient(storyTransport([node, ...others], sessionData)), () => 1);
+  const contentStore = V3ContentStore.create(
+    api,
+    9,
+    new V3AssetDownloader({ enqueue: () => Promise.resolve(null) }),
+  );
+  const snapshot = SessionSnapshot.fromJson(sessionData);
+  const record = LocalRecord.create(5, 9);
+  record.base = new RecordBase(1, 1, new Map(snapshot.stateValues), 1);
+  record.position = new RecordPosition(1, 1, 0, false);
+  const session = V3Session.init({
+    record,
+    api,
+    contentStore,
+    snapshot,
+    saveRecord: () => {},
+    catalogueNodeIds: new Set(known),
+  });
+  await session.enterNode(1);
+  if (ending === null) return described(session.decideNext());
+  const answer = await session.applyAiEnding(ending, new Map(Object.entries(state)), 1);
+  return answer ? described(answer.next) : ['no answer'];
+}
+
+const describedExit = (exit: Exit): unknown[] => {
+  if (exit.kind === 'options') {
+    return [exit.kind, exit.options.map((o) => [transitionId(o.transition), o.locked])];
+  }
+  return exit.kind === 'auto' ? [exit.kind, transitionId(exit.transition)] : [exit.kind];
+};
+
+type ServerExits = { exitOf: typeof exitOf; aiEndingExit: typeof aiEndingExit };
+
+function serverExit({ held, node, known, ending }: ExitCase, rules: ServerExits = { exitOf, aiEndingExit }) {
+  // The node as it travels to the client.
+  const sent = JSON.parse(JSON.stringify(node)) as JsonObject;
+  const values = serverValues(held);
+  const has = (id: number) => id === 1 || known.includes(id);
+  return describedExit(
+    ending === null ? rules.exitOf(sent, values, has) : rules.aiEndingExit(sent, ending, values, has),
+  );
+}
+
+const exitNode = (transitions: JsonObject[], flags: JsonObject = {}): JsonObject => ({
+  id: 1,
+  chapter_id: 1,
+  node_type: 'ai',
+  content: [],
+  transitions: transitions.map((t, i) => ({ id: `t${i}`, ...t })),
+  ...flags,
+});
+const at = (
+  held: Held,
+  node: JsonObject,
+  known: number[] = [2, 3],
+  ending: number | null = null,
+): ExitCase => ({
+  held,
+  node,
+  known,
+  ending,
+});
+const opt = (target: JsonValue, extra: JsonObject = {}): JsonObject => ({
+  trigger: 'option',
+  target_node_id: target,
+  ...extra,
+});
+const go = (target: JsonValue, extra: JsonObject = {}): JsonObject => ({
+  trigger: 'auto',
+  target_node_id: target,
+  ...extra,
+});
+const end = (index: JsonValue, target: JsonValue, extra: JsonObject = {}): JsonObject => ({
+  trigger: 'ai_ending',
+  ending_index: index,
+  target_node_id: target,
+  ...extra,
+});
+const LOCK = { locked: { show: true, text: '还差' } };
+const EXIT_HELD: Held = [
+  [1, 'number', '3'],
+  [2, 'text', 'ab'],
+];
+
+const trickyExits: ExitCase[] = [
+  at(EXIT_HELD, exitNode([go(2), go(3, { condition: when(1, 'ge', k(3)) })])),
+  at(EXIT_HELD, exitNode([go(2), go(3, { condition: when(1, 'gt', k(3)) })])),
+  at(EXIT_HELD, exitNode([go(2, { condition: 'x' }), go(3)])),
+  at(EXIT_HELD, exitNode([go(2, { condition: null }), go(3, { condition: {} })])),
+  at(EXIT_HELD, exitNode([opt(999), go(2)])),
+  at(EXIT_HELD, exitNode([opt(999), go(2)]), [2, 999]),
+  at(EXIT_HELD, exitNode([opt(2, { condition: when(1, 'gt', k(5)), ...LOCK }), go(3)])),
+  at(EXIT_HELD, exitNode([opt(2, { condition: when(1, 'gt', k(5)), locked: { show: 1 } }), go(3)])),
+  at(EXIT_HELD, exitNode([opt(2, { condition: when(2, 'eq', k('ab')) }), opt(3, LOCK)])),
+  at(EXIT_HELD, exitNode([opt(0), go(2.9), { trigger: 'tap', target_node_id: 3 }])),
+  at(EXIT_HELD, exitNode([go('2'), go(-1)], { chapter_end: true, is_be: true })),
+  at(EXIT_HELD, exitNode([], { is_be: 1, chapter_end: 'yes' })),
+  at(EXIT_HELD, exitNode([end(0, 2), go(3)])),
+  at(EXIT_HELD, exitNode([end(0, 2), go(3)]), [2, 3], 0),
+  at(EXIT_HELD, exitNode([end(1, 2), end(0.9, 3)]), [2, 3], 0),
+  at(EXIT_HELD, exitNode([end(0, 2, { condition: when(1, 'lt', k(0)) }), end(0, 3)]), [2, 3], 0),
+  at(EXIT_HELD, exitNode([end('0', 2), opt(3)]), [2, 3], 0),
+  at(EXIT_HELD, exitNode([end(0, 999), go(3)]), [2, 3], 0),
+];
+
+const exitArb: fc.Arbitrary<ExitCase> = fc.record({
+  held: heldArb,
+  node: fc
+    .record({
+      // Mostly known targets, so that several ways out compete.
+      transitions: fc.array(
+        transitionArb(['auto', 'auto', 'option', 'ai_ending', 'tap'], [2, 3, 2, 3, 999, 0, 2.9, -1, '2']),
+        { maxLength: 5 },
+      ),
+      chapter_end: fc.constantFrom<JsonValue>(true, false, 1),
+      is_be: fc.constantFrom<JsonValue>(true, false),
+    })
+    .map(({ transitions, ...flags }) => exitNode(transitions, flags)),
+  known: fc.oneof({ arbitrary: fc.constant<number[]>([2, 3]), weight: 3 }, fc.subarray([2, 3, 999])),
+  ending: fc.option(fc.integer({ min: 0, max: 1 }), { nil: null }),
+});
+
+async function exitDisagreements(cases: Iterable<ExitCase>, rules?: ServerExits) {
+  const out: Disagreement<ExitCase>[] = [];
+  for (const input of cases) {
+    const client = await clientExit(input);
+    const server = serverExit(input, rules);
+    if (!isDeepStrictEqual(client, server)) out.push({ input, client, server });
+  }
+  return out;
+}
+
+/** A server that takes the first automatic move that may go, plain or conditioned. */
+const inOrder: ServerExits = {
+  exitOf: (node, values, known) => {
+    const transitions = (node.transitions as JsonObject[]).map((t) =>
+      t.trigger === 'auto' && t.condition == null ? { ...t, condition: {} } : t,
+    );
+    return exitOf({ ...node, transitions }, values, known);
+  },
+  aiEndingExit,
+};
+
+describe('what a node offers next, by the devserver and by the client’s session', () => {
+  beforeAll(() => {
+    installTestPlatform();
+    const previous = setLogSink(() => {});
+    return () => void setLogSink(previous);
+  });
+
+  it('agrees on the tricky cases', async () => {
+    expect(await exitDisagreements(trickyExits)).toEqual([]);
+  });
+
+  it('agrees on random cases', async () => {
+    await fc.assert(
+      fc.asyncProperty(exitArb, async (input) => {
+        expect(await exitDisagreements([input])).toEqual([]);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('notices a server that takes automatic moves in their order alone', async () => {
+    expect(await exitDisagreements(trickyExits, inOrder)).not.toEqual([]);
+    const run = await fc.check(
+      fc.asyncProperty(exitArb, async (input) => (await exitDisagreements([input], inOrder)).length === 0),
       { numRuns: 3000, seed: 20260101 },
     );
     expect(run.failed).toBe(true);

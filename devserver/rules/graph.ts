@@ -1,4 +1,4 @@
-import { isObject, own, type JsonObject } from '../json';
+import { isObject, own, wholeNumber, type JsonObject } from '../json';
 
 const objectsOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isObject) : []);
 
@@ -8,14 +8,45 @@ export const transitionsOf = (node: JsonObject): JsonObject[] => objectsOf(own(n
 
 export const transitionCalcs = (transition: JsonObject): JsonObject[] => objectsOf(own(transition, 'calcs'));
 
-/** Every calc a node applies outside its transitions: head, lines, AI prologue and endings. */
-export function nodeCalcs(node: JsonObject): JsonObject[] {
-  const out = [...calcsOf(own(node, 'head_mounts')), ...calcsOf(own(node, 'prologue_mounts'))];
-  for (const item of objectsOf(own(node, 'content'))) out.push(...calcsOf(own(item, 'mounts')));
-  const plot = own(node, 'current_plot_new');
-  if (isObject(plot))
-    for (const end of objectsOf(own(plot, 'plot_end'))) out.push(...calcsOf(own(end, 'mounts')));
+export const isAiNode = (node: JsonObject): boolean => own(node, 'node_type') === 'ai';
+
+/** A transition's own fields as the story rules read them; a missing or bad value is its empty one. */
+export const transitionId = (t: JsonObject): string => {
+  const id = own(t, 'id');
+  return typeof id === 'string' ? id : '';
+};
+export const triggerOf = (t: JsonObject): string => {
+  const trigger = own(t, 'trigger');
+  return typeof trigger === 'string' ? trigger : '';
+};
+/** 0 is no target: such a transition never fires. */
+export const targetOf = (t: JsonObject): number => wholeNumber(own(t, 'target_node_id')) ?? 0;
+export const endingIndexOf = (t: JsonObject): number | null => wholeNumber(own(t, 'ending_index'));
+/** Any value but a missing one or null is a condition, even one that holds for want of items. */
+export const hasCondition = (t: JsonObject): boolean => own(t, 'condition') != null;
+export const lockShows = (t: JsonObject): boolean => {
+  const lock = own(t, 'locked');
+  return isObject(lock) && own(lock, 'show') === true;
+};
+
+/**
+ * The calcs a node applies on each entry outside its transitions and endings: its head, its
+ * statements and, on an AI node, the prologue.
+ */
+export function entryCalcs(node: JsonObject): JsonObject[] {
+  const out = calcsOf(own(node, 'head_mounts'));
+  if (isAiNode(node)) out.push(...calcsOf(own(node, 'prologue_mounts')));
+  for (const item of objectsOf(own(node, 'content'))) {
+    if (own(item, 'type') === 'statement') out.push(...calcsOf(own(item, 'mounts')));
+  }
   return out;
+}
+
+/** The calcs of each ending of an AI node, by ending index; none on any other node. */
+export function endingCalcs(node: JsonObject): JsonObject[][] {
+  const plot = own(node, 'current_plot_new');
+  if (!isAiNode(node) || !isObject(plot)) return [];
+  return objectsOf(own(plot, 'plot_end')).map((end) => calcsOf(own(end, 'mounts')));
 }
 
 /** The variables the node's input forms set. */

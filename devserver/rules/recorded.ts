@@ -36,3 +36,31 @@ export function recordedCalcMatches(sent: JsonObject, story: JsonObject): boolea
   }
   return true;
 }
+
+/**
+ * Whether every recorded calc is a distinct one of the story's: each calc the story has is
+ * taken at most once, whichever way round two look-alike calcs are paired.
+ */
+export function recordedOnce(sent: readonly JsonObject[], story: readonly JsonObject[]): boolean {
+  if (sent.length > story.length) return false;
+  // Pairs grown by augmenting paths, so an early greedy pairing never shuts a later calc out.
+  const holder: (number | null)[] = story.map(() => null);
+  const place = (i: number, tried: boolean[]): boolean => {
+    for (let j = 0; j < story.length; j++) {
+      if (tried[j] || !recordedCalcMatches(sent[i]!, story[j]!)) continue;
+      tried[j] = true;
+      const held = holder[j];
+      if (held == null || place(held, tried)) {
+        holder[j] = i;
+        return true;
+      }
+    }
+    return false;
+  };
+  return sent.every((_, i) =>
+    place(
+      i,
+      story.map(() => false),
+    ),
+  );
+}
