@@ -49,6 +49,7 @@ export async function runStartup(hooks: StartupHooks): Promise<void> {
   hooks.initUi?.();
 
   const env = ApiConfig.environment;
+  await platform().prefs.init();
   platform().prefs.setPrefix(env.preferencePrefix(STANDARD_PREFERENCE_PREFIX));
 
   platform().statusBar.setStyle({ transparent: true, darkIcons: true });

@@ -7,7 +7,7 @@ import { CanvasTextMeasure } from './CanvasTextMeasure';
 import { HtmlAudioPlayerFactory } from './HtmlAudioPlayer';
 import { BrowserVoiceRecorderFactory } from './BrowserVoiceRecorder';
 import { StaticPackageInfo } from '../device/packageInfo';
-import { PreferenceStore } from '../storage/preferences';
+import { isPreferenceKey, PreferenceStore } from '../storage/preferences';
 import { webCryptoRandom } from '../random';
 import type { StatusBar } from '../device/statusBar';
 import { BrowserLifecycle } from './BrowserLifecycle';
@@ -19,6 +19,7 @@ import { createBrowserSql } from './BrowserSql';
 import { BrowserWebSocketFactory } from './BrowserWebSocketFactory';
 import { HistoryBackButton } from './HistoryBackButton';
 import { IndexedDbSecretStore } from './IndexedDbSecretStore';
+import { IndexedDbValueStore } from './IndexedDbValueStore';
 import { LocalStorageBackend } from './LocalStorageBackend';
 
 export interface BrowserPlatform extends Platform {
@@ -37,7 +38,14 @@ const metaStatusBar: StatusBar = {
 export function installBrowserPlatform(notice: (tag: string, message: string) => void): BrowserPlatform {
   const { version, build } = buildPackageVersion();
   const p: BrowserPlatform = {
-    prefs: new PreferenceStore(new LocalStorageBackend()),
+    prefs: new PreferenceStore(
+      new LocalStorageBackend({
+        storage: window.localStorage,
+        large: new IndexedDbValueStore(),
+        owns: isPreferenceKey,
+        notice: (m) => notice('Prefs', m),
+      }),
+    ),
     secrets: new IndexedDbSecretStore(),
     http: new FetchHttpClient(),
     sockets: new BrowserWebSocketFactory(),

@@ -1,12 +1,38 @@
-/** Raw string storage under full keys; the typed store adds the prefix and the value tags. */
+/**
+ * Raw string storage under full keys; the typed store adds the prefix and the value tags.
+ * Reads are synchronous and see a write at once. A write that returns a promise is stored when
+ * it resolves; one that returns nothing is stored on return.
+ */
 export interface KeyValueBackend {
   get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
+  set(key: string, value: string): void | Promise<void>;
+  remove(key: string): void | Promise<void>;
   keys(): string[];
+  /** Brings what the backend keeps out of synchronous reach into memory; awaited before the first read. */
+  load?(): Promise<void>;
 }
 
 export const STANDARD_PREFERENCE_PREFIX = 'tp.';
+
+const PREFERENCE_KEY = new RegExp(`^(?:[^.]+\\.)?${STANDARD_PREFERENCE_PREFIX.replace('.', '\\.')}`);
+
+/** Whether a full key is a preference's: the standard prefix, alone or after an environment's name. */
+export function isPreferenceKey(key: string): boolean {
+  return PREFERENCE_KEY.test(key);
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** A backend write as a promise, whether it threw, rejected or finished on return. */
+function settled(write: () => void | Promise<void>): Promise<void> {
+  try {
+    return Promise.resolve(write()).catch((e: unknown) => Promise.reject(asError(e)));
+  } catch (e) {
+    return Promise.reject(asError(e));
+  }
+}
 
 // Values are tagged so a key written as one type never reads back as another.
 const TAG_TEXT = 's:';
@@ -21,8 +47,8 @@ export class PreferencePrefixLockedError extends Error {
 }
 
 /**
- * Key-value preferences with text, bool and integer values. Reads are synchronous;
- * writes return a promise so callers can chain them and see failures.
+ * Key-value preferences with text, bool and integer values. Reads are synchronous and see a
+ * write at once; the write's promise resolves when it is stored, or rejects with why it was not.
  */
 export class PreferenceStore {
   private prefix = STANDARD_PREFERENCE_PREFIX;
@@ -39,6 +65,11 @@ export class PreferenceStore {
     return this.prefix;
   }
 
+  /** Start-up awaits this before the first read; without it, reads miss what the backend loads. */
+  init(): Promise<void> {
+    return this.backend.load?.() ?? Promise.resolve();
+  }
+
   private raw(key: string): string | null {
     this.used = true;
     return this.backend.get(this.prefix + key);
@@ -46,12 +77,7 @@ export class PreferenceStore {
 
   private write(key: string, value: string): Promise<void> {
     this.used = true;
-    try {
-      this.backend.set(this.prefix + key, value);
-      return Promise.resolve();
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    return settled(() => this.backend.set(this.prefix + key, value));
   }
 
   getString(key: string): string | undefined {
@@ -92,12 +118,7 @@ export class PreferenceStore {
 
   remove(key: string): Promise<void> {
     this.used = true;
-    try {
-      this.backend.remove(this.prefix + key);
-      return Promise.resolve();
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    return settled(() => this.backend.remove(this.prefix + key));
   }
 
   /** Keys of this store (prefix removed). */
