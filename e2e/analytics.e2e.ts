@@ -68,16 +68,32 @@ async function failDelivery(page: Page, logs: string[]): Promise<string[]> {
   return sent[0]!;
 }
 
+const analyticsEvents = async () => (await devGet('/__dev/analytics/events')) as Received;
+
+/**
+ * Each id arrived exactly once. A repeat (a keep-alive send whose reply the page did not
+ * live to see, sent again at the next start) is the server's to keep out.
+ */
 async function expectDeliveredOnce(ids: string[]): Promise<void> {
-  const received = async () => ((await devGet('/__dev/analytics/events')) as Received).received;
   await until(async () => {
-    const got = new Set((await received()).map((r) => r.event.event_id));
+    const got = new Set((await analyticsEvents()).received.map((r) => r.event.event_id));
     return ids.every((id) => got.has(id));
   }, 'the stored events to arrive');
-  const all = (await received()).map((r) => r.event.event_id);
+  const all = (await analyticsEvents()).received.map((r) => r.event.event_id);
   for (const id of ids) expect(all.filter((x) => x === id)).toHaveLength(1);
-  expect(((await devGet('/__dev/analytics/events')) as Received).duplicates).toEqual([]);
 }
+
+/** Every event id the batch endpoint was sent since the last reset, failed sends included. */
+async function idsSent(): Promise<Set<string>> {
+  const requests = await batchRequests();
+  return new Set(
+    requests.flatMap((r) => (r.json as { events: { event_id: string }[] }).events.map((e) => e.event_id)),
+  );
+}
+
+const enqueued = (logs: string[]) => logs.filter((l) => l.startsWith('[analytics] enqueue event=')).length;
+const stored = (logs: string[]) =>
+  logs.reduce((n, l) => n + Number(/^\[analytics\] stored count=(\d+)/.exec(l)?.[1] ?? 0), 0);
 
 describe('analytics queue', () => {
   it('keeps events the server could not take, and delivers them exactly once after a reload', async () => {
@@ -102,6 +118,47 @@ describe('analytics queue', () => {
     await new Promise((r) => setTimeout(r, 1_500));
     await expectDeliveredOnce(ids);
     expect(logs.filter((l) => l.includes('OPFS 不可用'))).toEqual([]);
+  });
+
+  it('events tracked just before a reload while the endpoint fails arrive once when it works again', async () => {
+    const { page, logs } = await openApp();
+    await devPost('/__dev/script', { path: BATCH, status: 503, body: '服务繁忙' });
+    await until(() => enqueued(logs) >= 2, 'the start-up exposures to be tracked');
+    const tracked = enqueued(logs);
+    await until(() => stored(logs) >= tracked, 'the rows to be written');
+    // Within a second of the events, and with nothing delivered yet.
+    await page.reload();
+    await until(async () => (await idsSent()).size >= tracked, 'the start to send the stored events');
+    const ids = [...(await idsSent())];
+    expect(ids).toHaveLength(tracked);
+    expect((await analyticsEvents()).received).toEqual([]);
+
+    await devPost('/__dev/reset');
+    // The start-up send retries after 1 s, now into a working endpoint.
+    await page.clock.fastForward(1_000);
+    await expectDeliveredOnce(ids);
+  });
+
+  it('a closed tab sends its waiting events with keep-alive; the next start repeats them harmlessly', async () => {
+    const { context, page, logs } = await openApp();
+    await until(() => enqueued(logs) >= 2, 'the start-up exposures to be tracked');
+    const tracked = enqueued(logs);
+    await until(() => stored(logs) >= tracked, 'the rows to be written');
+    expect(await batchRequests()).toEqual([]);
+    await page.close({ runBeforeUnload: true });
+    await until(async () => (await analyticsEvents()).received.length >= tracked, 'the keep-alive delivery');
+    const ids = (await analyticsEvents()).received.map((r) => r.event.event_id);
+    expect(ids).toHaveLength(tracked);
+
+    const again = await context.newPage();
+    const againLogs: string[] = [];
+    again.on('console', (m) => againLogs.push(m.text()));
+    await again.goto(appUrl() + '/');
+    await until(
+      () => againLogs.some((l) => l.includes('/api_v2/events/batch → 200 accepted=')),
+      'the next start',
+    );
+    await expectDeliveredOnce(ids);
   });
 
   it('without the SQLite worker the events are kept in localStorage instead', async () => {

@@ -10,6 +10,8 @@ export interface StoredEventRow {
 
 const SCHEMA_VERSION = 1;
 const READ_BATCH = 20;
+/** Well under SQLite's limit of bound parameters per statement. */
+const DELETE_CHUNK = 500;
 
 const CREATE_TABLE =
   'CREATE TABLE pending_events (' +
@@ -83,12 +85,24 @@ export class AnalyticsEventStore {
     return Number(rows[0]?.n ?? 0);
   }
 
-  /** The oldest rows first. */
-  async readBatch(): Promise<StoredEventRow[]> {
-    const rows = await this.handle().query(
-      'SELECT id, event_id, payload FROM pending_events ORDER BY id ASC LIMIT ?',
-      [READ_BATCH],
-    );
+  /** The largest row id so far, 0 for none; later rows always have larger ids. */
+  async maxId(): Promise<number> {
+    const rows = await this.handle().query('SELECT MAX(id) AS n FROM pending_events');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** The oldest rows first; with `upToId`, only rows up to that id. */
+  async readBatch(upToId?: number): Promise<StoredEventRow[]> {
+    const rows =
+      upToId === undefined
+        ? await this.handle().query(
+            'SELECT id, event_id, payload FROM pending_events ORDER BY id ASC LIMIT ?',
+            [READ_BATCH],
+          )
+        : await this.handle().query(
+            'SELECT id, event_id, payload FROM pending_events WHERE id <= ? ORDER BY id ASC LIMIT ?',
+            [upToId, READ_BATCH],
+          );
     return rows.map((r) => ({ id: Number(r.id), event_id: String(r.event_id), payload: String(r.payload) }));
   }
 
@@ -97,6 +111,19 @@ export class AnalyticsEventStore {
     await this.handle().execute(`DELETE FROM pending_events WHERE id IN (${ids.map(() => '?').join(',')})`, [
       ...ids,
     ]);
+  }
+
+  /** Deletes the rows of these events; gives how many there were. */
+  async deleteByEventIds(eventIds: readonly string[]): Promise<number> {
+    let deleted = 0;
+    for (let i = 0; i < eventIds.length; i += DELETE_CHUNK) {
+      const chunk = eventIds.slice(i, i + DELETE_CHUNK);
+      deleted += await this.handle().execute(
+        `DELETE FROM pending_events WHERE event_id IN (${chunk.map(() => '?').join(',')})`,
+        chunk,
+      );
+    }
+    return deleted;
   }
 
   /** Every stored row, for events that can no longer be sent. */

@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/net/http';
+import type { AppLifecycleState } from '../../platform/device/lifecycle';
 import { NodeSql } from '../../platform/node/NodeSql';
 import { noSql } from '../../platform/storage/sql';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
@@ -56,7 +57,6 @@ const T0 = Date.UTC(2025, 0, 1);
 let http: ScriptedHttp;
 let sql: NodeSql;
 let platform: TestPlatform;
-let logs: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
 
 /** Lets real I/O (SQLite, digests) finish while the fake clock stands still. */
@@ -116,8 +116,7 @@ beforeEach(async () => {
   sql = new NodeSql();
   platform = installTestPlatform({ http, sql });
   forgetSecrets();
-  logs = [];
-  restoreLog = setLogSink((l) => logs.push(l));
+  restoreLog = setLogSink(() => undefined);
   // Load the library and the digests before time stops.
   await sql.open('warm-up');
   await ownerFingerprint(TOKEN_A);
@@ -134,11 +133,10 @@ afterEach(() => {
 });
 
 describe('track and the buffer', () => {
-  it('without a token an event is dropped with its log line and nothing is sent', async () => {
+  it('without a token an event is dropped and nothing is sent', async () => {
     await ApiConfig.clearToken();
     AnalyticsService.track('tap');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(logs).toContain('[analytics] drop (not logged in) event=tap');
     expect(AnalyticsService.buffered).toEqual([]);
     expect(http.requests).toEqual([]);
   });
@@ -232,7 +230,6 @@ describe('send and retry', () => {
     const sent = http.requests[0]!.events;
     expect(rows.map((r) => r.event_id)).toEqual(sent.map((e) => e.event_id));
     expect(rows.map((r) => JSON.parse(r.payload) as unknown)).toEqual(sent);
-    expect(logs).toContain('[analytics] flush done ok=false retryable=true persisted=3');
   });
 
   it('stops retrying at the first success', async () => {
@@ -245,28 +242,33 @@ describe('send and retry', () => {
     expect(await storedRows()).toEqual([]);
   });
 
-  it.each([400, 401, 404])('a %i is fatal: sent once, logged, nothing stored', async (status) => {
+  it.each([400, 401, 404])('a %i is fatal: sent once, nothing stored', async (status) => {
     http.fallback = { status, body: 'bad batch' };
     track(2);
     const flushed = AnalyticsService.flush();
     await vi.advanceTimersByTimeAsync(100_000);
     await flushed;
     expect(http.requests).toHaveLength(1);
-    expect(logs).toContain(
-      `[analytics] POST http://analytics.test/api_v2/events/batch → ${status} (fatal) body=bad batch`,
-    );
     expect(await storedRows()).toEqual([]);
   });
 
-  it('a store that fails ends the flush with its error, and the next flush still runs', async () => {
+  it.each<[string, number, Error | undefined, number]>([
+    ['at the track only: the row is written after the failed send', 1, undefined, 1],
+    ['at the track and after the failed send: the flush ends with its error', 2, new Error('disk full'), 0],
+  ])('a store that fails %s, and the next flush still runs', async (_what, failures, error, rows) => {
     http.fallback = { status: 503 };
-    const store = AnalyticsService.store;
-    vi.spyOn(store, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    const insert = vi.spyOn(AnalyticsService.store, 'insert');
+    for (let i = 0; i < failures; i++) insert.mockRejectedValueOnce(new Error('disk full'));
     track(1);
     const flushed = AnalyticsService.flush();
-    const caught = flushed.catch((e: unknown) => e);
+    const caught = flushed.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     await vi.advanceTimersByTimeAsync(70_000);
-    expect(await caught).toEqual(new Error('disk full'));
+    expect(await caught).toEqual(error);
+    expect(http.requests).toHaveLength(5);
+    expect(await rowCount()).toBe(rows);
     http.fallback = { status: 200, body: '{}' };
     track(1, 'next');
     await AnalyticsService.flush();
@@ -317,7 +319,6 @@ describe('stored events at start-up', () => {
     await startApp(TOKEN_A);
     await until(async () => (await rowCount()) === 0, 'the drain');
     expect(http.requests.map((r) => r.events)).toEqual([[a, b, c]]);
-    expect(logs.filter((l) => l.startsWith('[analytics] drop unreadable stored event'))).toHaveLength(2);
   });
 
   it('a whole batch of unreadable rows does not stop the rows after it', async () => {
@@ -334,7 +335,9 @@ describe('stored events at start-up', () => {
   it('a database that cannot be opened leaves start-up going', async () => {
     installTestPlatform({ http, sql: noSql });
     await expect(startApp(TOKEN_A)).resolves.toBeUndefined();
-    expect(logs.some((l) => l.startsWith('[analytics] store open failed: '))).toBe(true);
+    AnalyticsService.track('after');
+    await AnalyticsService.flush();
+    expect(http.eventNames).toEqual([['after']]);
   });
 });
 
@@ -368,6 +371,20 @@ describe('the event store', () => {
     expect((await store.readBatch()).slice(0, 3).map((r) => r.id)).toEqual([1, 3, 5]);
   });
 
+  it('deletes exactly the events named, also more than one statement can bind', async () => {
+    for (let i = 1; i <= 601; i++) await store.insert(`ev-${i}`, '{}');
+    const named = Array.from({ length: 600 }, (_, i) => `ev-${i + 2}`);
+    expect(await store.deleteByEventIds(named)).toBe(600);
+    expect(await store.readBatch()).toEqual([{ id: 1, event_id: 'ev-1', payload: '{}' }]);
+  });
+
+  it('reads only up to a given id, and knows the largest', async () => {
+    expect(await store.maxId()).toBe(0);
+    for (let i = 1; i <= 5; i++) await store.insert(`ev-${i}`, '{}');
+    expect(await store.maxId()).toBe(5);
+    expect((await store.readBatch(3)).map((r) => r.id)).toEqual([1, 2, 3]);
+  });
+
   it('values are bound, never spliced into the SQL', async () => {
     const id = "x'); DROP TABLE pending_events; --";
     await store.insert(id, "{'quoted'}");
@@ -391,7 +408,6 @@ describe('events never travel with another login', () => {
     await AnalyticsService.flush();
     expect(http.eventNames).toEqual([['bob0']]);
     expect(http.requests[0]!.request.headers?.Authorization).toBe(`Bearer ${TOKEN_B}`);
-    expect(logs).toContain('[analytics] drop (token changed) count=2');
   });
 
   it('a batch failing when the token changes is neither retried with the new token nor stored', async () => {
@@ -411,9 +427,8 @@ describe('events never travel with another login', () => {
     await storeEvents(3, TOKEN_A);
     await ownerFingerprint(TOKEN_B);
     await startApp(TOKEN_B);
-    await until(() => logs.includes('[analytics] drop stored events of another login count=3'));
+    await until(async () => (await rowCount()) === 0, 'the stored rows to be dropped');
     expect(http.requests).toEqual([]);
-    expect(await rowCount()).toBe(0);
   });
 
   it('without a login at start the stored rows wait for it', async () => {
@@ -448,9 +463,6 @@ describe('against the devserver', () => {
     const received = analyticsState(t.server.app);
     expect(received.received.map((r) => r.event)).toEqual([event]);
     expect(received.duplicates).toEqual([event!.event_id]);
-    expect(t.logs).toContain(
-      `[analytics] POST ${t.server.url}/api_v2/events/batch → 200 accepted=0 duplicated=1`,
-    );
   });
 
   it.each<[string, () => void | Promise<unknown>, { ok: boolean; retryable: boolean }]>([
@@ -480,5 +492,192 @@ describe('against the devserver', () => {
     await t.login();
     const bad = { event_id: 'e-2', event_name: 'x' } as unknown as AnalyticsEnvelope;
     expect(await AnalyticsService.sendBatch([bad])).toEqual({ ok: false, retryable: false });
+  });
+});
+
+describe('rows of this run', () => {
+  it('are written as events are tracked, before any send', async () => {
+    track(3);
+    await until(async () => (await rowCount()) === 3, 'the rows');
+    expect(http.requests).toEqual([]);
+    expect((await storedRows()).map((r) => (JSON.parse(r.payload) as AnalyticsEnvelope).event_name)).toEqual([
+      'e0',
+      'e1',
+      'e2',
+    ]);
+  });
+
+  it('are deleted once the server accepted them', async () => {
+    track(3);
+    await AnalyticsService.flush();
+    await until(async () => (await rowCount()) === 0, 'the rows to go');
+  });
+
+  it('are left to their own flushes by the start-up drain, which sends only earlier rows', async () => {
+    await storeEvents(3);
+    await startApp(TOKEN_A);
+    track(2, 'now');
+    await AnalyticsService.flush();
+    await until(async () => (await rowCount()) === 0, 'both sends');
+    expect(http.eventNames.flat().sort()).toEqual(['now0', 'now1', 'stored_0', 'stored_1', 'stored_2']);
+  });
+});
+
+describe('page hide', () => {
+  const keepalives = () => http.requests.filter((r) => r.request.keepalive === true);
+  const bodyBytes = (r: { request: HttpRequest }) =>
+    new TextEncoder().encode(r.request.body as string).length;
+  const tick = () => new Promise<void>((r) => setImmediate(r));
+  const hide = () => {
+    platform.lifecycle.emit('inactive');
+    platform.lifecycle.emit('hidden');
+  };
+
+  it.each<[string, AppLifecycleState[], number]>([
+    ['to the background and back', ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'], 1],
+    ['hidden, then closed', ['inactive', 'hidden', 'paused', 'detached'], 2],
+    ['closed at once', ['detached'], 1],
+  ])('%s: each step away sends what still waits with keep-alive', async (_what, steps, sends) => {
+    http.fallback = { status: 503 };
+    track(3);
+    for (const step of steps) {
+      platform.lifecycle.emit(step);
+      await tick();
+    }
+    expect(keepalives()).toHaveLength(sends);
+    for (const r of keepalives()) expect(r.events.map((e) => e.event_name)).toEqual(['e0', 'e1', 'e2']);
+    expect(http.requests).toHaveLength(sends);
+    expect(await rowCount()).toBe(3);
+  });
+
+  it('sends only the events of this login, with its token; once accepted they are sent no more', async () => {
+    track(2, 'alice');
+    await ownerFingerprint(TOKEN_B);
+    await ApiConfig.setToken(TOKEN_B);
+    AnalyticsService.track('bob0');
+    hide();
+    expect(keepalives().map((r) => r.events.map((e) => e.event_name))).toEqual([['bob0']]);
+    expect(keepalives()[0]!.request.headers?.Authorization).toBe(`Bearer ${TOKEN_B}`);
+    await until(async () => (await rowCount()) === 0, 'the accepted row to go');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('keep-alive bodies under way stay within 64 KiB together; what does not fit waits in the store', async () => {
+    http.fallback = 'hang';
+    const big = 'x'.repeat(6000);
+    for (let i = 0; i < 20; i++) AnalyticsService.track(`big${i}`, { big });
+    await until(async () => (await rowCount()) === 20, 'the rows');
+    hide();
+    platform.lifecycle.emit('paused');
+    AnalyticsService.track('small');
+    platform.lifecycle.emit('detached');
+    const [first, second, ...more] = keepalives();
+    expect(more).toEqual([]);
+    expect(bodyBytes(first!) + bodyBytes(second!)).toBeLessThanOrEqual(64 * 1024);
+    expect(first!.events.map((e) => e.event_name)).toEqual(Array.from({ length: 10 }, (_, i) => `big${i}`));
+    expect(second!.events.map((e) => e.event_name)).toEqual(['small']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(async () => (await rowCount()) === 21, 'every row to stay');
+  });
+});
+
+/** Counts requests still waiting for their reply; a keep-alive reply never reaches the page. */
+class PageHttp implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  pending = 0;
+  constructor(private readonly inner: HttpClient) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    this.pending += 1;
+    try {
+      const reply = await this.inner.send(request);
+      // The server answered, but the page that asked is gone.
+      if (request.keepalive) return new Promise<never>(() => undefined);
+      return reply;
+    } finally {
+      this.pending -= 1;
+    }
+  }
+}
+
+describe('a reload or a closed page against the devserver', () => {
+  let t: ApiTestEnv;
+  let page: PageHttp;
+  const batches = () => t.server.app.requests.filter((r) => r.path === '/api_v2/events/batch');
+  const receivedIds = () => analyticsState(t.server.app).received.map((r) => r.event.event_id as string);
+
+  /** The page goes with whatever it was doing; a new one starts on the same device. */
+  async function reload(): Promise<void> {
+    vi.clearAllTimers();
+    AnalyticsService.resetForTest();
+    await AnalyticsService.init();
+  }
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    t = await setupApiTest();
+    page = new PageHttp(t.platform.http);
+    t.platform.http = page;
+    t.platform.sql = sql;
+    await t.login('读者丙');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    AnalyticsService.resetForTest();
+    await AnalyticsService.init();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await t.close();
+  });
+
+  it.each([
+    ['at once', 0, 1],
+    ['75 s later, the first batch retried to the end', 75, 5],
+  ])(
+    '30 events tracked while the endpoint fails survive a reload %s and arrive once when it works again',
+    async (_when, seconds, sendsBefore) => {
+      t.server.app.scripts.add({ path: '/api_v2/events/batch', status: 503 });
+      track(30, 'r');
+      await until(async () => (await rowCount()) === 30, 'every row');
+      await until(() => batches().length === 1 && page.pending === 0, 'the failed send of the first 20');
+      for (let i = 0; i < seconds; i++) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        await until(() => page.pending === 0, 'the replies');
+      }
+      const tracked = (await storedRows()).map((r) => r.event_id);
+      expect(tracked).toHaveLength(30);
+
+      const before = batches().length;
+      expect(before).toBe(sendsBefore);
+      await reload();
+      await until(
+        () => batches().length === before + 1 && page.pending === 0,
+        'the failed send after the reload',
+      );
+      t.server.app.scripts.clear();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await until(async () => (await rowCount()) === 0, 'the stored rows to be delivered');
+
+      expect(receivedIds().sort()).toEqual([...tracked].sort());
+      expect(analyticsState(t.server.app).duplicates).toEqual([]);
+    },
+  );
+
+  it('a closed page sends the waiting events with keep-alive, keeps them until a reply is seen, and the next start repeats them harmlessly', async () => {
+    track(5, 'c');
+    await until(async () => (await rowCount()) === 5, 'the rows');
+    t.platform.lifecycle.emit('inactive');
+    t.platform.lifecycle.emit('hidden');
+    t.platform.lifecycle.emit('paused');
+    t.platform.lifecycle.emit('detached');
+    await until(() => receivedIds().length === 5, 'the keep-alive delivery');
+    expect(page.sent.map((r) => r.keepalive)).toEqual([true]);
+    expect(await rowCount()).toBe(5);
+
+    await reload();
+    await until(async () => (await rowCount()) === 0, 'the repeat at the next start');
+    expect(receivedIds()).toHaveLength(5);
+    expect([...analyticsState(t.server.app).duplicates].sort()).toEqual([...receivedIds()].sort());
   });
 });

@@ -34,6 +34,8 @@ export interface ApiRequest {
   token?: string | null;
   /** False for endpoints that take none of the default headers: only Content-Type and the login. */
   defaultHeaders?: boolean;
+  /** Lets the request finish after the page is gone (bodies up to 64 KiB in all). */
+  keepalive?: boolean;
 }
 
 export interface RawReply {
@@ -110,6 +112,7 @@ export async function sendRaw(req: ApiRequest): Promise<RawReply> {
       headers,
       body,
       timeoutMs: req.timeoutMs ?? undefined,
+      ...(req.keepalive === true ? { keepalive: true } : {}),
     });
     return { status: res.status, text: bodyText(res), bytes: res.body, headers: res.headers };
   } catch (e) {

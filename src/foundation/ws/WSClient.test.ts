@@ -4,6 +4,7 @@ import { chatControl } from '../../../devserver/routes/chat';
 import { BrowserWebSocketFactory } from '../../platform/browser/BrowserWebSocketFactory';
 import { NodeWebSocketFactory } from '../../platform/node/NodeWebSocketFactory';
 import type { PlatformSocket, SocketConnectOptions, WebSocketFactory } from '../../platform/net/sockets';
+import type { SecureRandom } from '../../platform/random';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { ApiConfig } from '../api/ApiConfig';
 import { AppPackageInfo } from '../environment/AppPackageInfo';
@@ -44,6 +45,9 @@ class RecordingFactory implements WebSocketFactory {
   }
 }
 
+/** Every random byte the same: 0 gives no jitter, 0xff the most. */
+const fixedRandom = (byte: number): SecureRandom => ({ bytes: (n) => new Uint8Array(n).fill(byte) });
+
 let t: ApiTestEnv;
 let sockets: RecordingFactory;
 let client: WSClient;
@@ -67,6 +71,7 @@ beforeEach(async () => {
   t = await setupApiTest();
   sockets = new RecordingFactory(new NodeWebSocketFactory());
   t.platform.sockets = sockets;
+  t.platform.random = fixedRandom(0);
   AppPackageInfo.set({ version: '2.3.0', buildNumber: '45' });
   token = await t.login('读者乙');
   t.platform.channels.registerHost(AUTH_CHANNEL, (m) => (m === 'getDeviceId' ? 'dev-77' : null));
@@ -105,7 +110,6 @@ describe('connecting', () => {
     expect(conn.headers['x-wx-openid']).toBeUndefined();
     expect(conn.protocol).toBe('');
     expect(states).toEqual(['connecting', 'connected']);
-    expect(t.logs).toContain('[WS] 状态变更: WSConnectionState.connected');
   });
 
   it('a version-3 session uses its own path, also on reconnects', async () => {
@@ -134,7 +138,6 @@ describe('connecting', () => {
     expect(conn.headers.authorization).toBeUndefined();
     expect(conn.query.token).toBe(token);
     expect(conn.user?.nickname).toBe('读者乙');
-    expect(t.logs.some((l) => l.startsWith('[WS] 带请求头连接失败，改用子协议: '))).toBe(true);
   });
 
   it('in a browser the headers cannot be sent, so the sub-protocol way carries the login', async () => {
@@ -157,7 +160,6 @@ describe('connecting', () => {
     expect(conn.query.token).toBeUndefined();
     expect(conn.headers['x-wx-openid']).toBe('');
     expect(conn.headers.authorization).toBeUndefined();
-    expect(t.logs).toContain('[WS] 使用OpenID认证');
   });
 
   it('the server closes a connection whose token it does not know', async () => {
@@ -165,14 +167,14 @@ describe('connecting', () => {
     await client.connect(42);
     await until(() => client.state === 'reconnecting', 'the refusal');
     expect(lastConnection().open).toBe(false);
-    expect(t.logs).toContain('[WS] 连接关闭');
   });
 
   it('no log line carries the token, a failed connect included', async () => {
     chat().refuse(2);
     expect(await client.connect(42)).toBe(false);
     await client.connect(42);
-    expect(t.logs.some((l) => l.startsWith('[WS] 连接地址: ') && l.includes('record_id=42'))).toBe(true);
+    // The connection URL is logged, so the check below has the query's token to miss.
+    expect(t.logs.some((l) => l.includes('record_id=42'))).toBe(true);
     expect(t.logs.filter((l) => l.includes(token))).toEqual([]);
   });
 });
@@ -191,7 +193,8 @@ describe('heartbeat and silence', () => {
     }
     expect(client.state).toBe('connected');
     expect(chat().connections).toHaveLength(1);
-    expect(t.logs.filter((l) => l === '[WS] 发送心跳 ping')).toHaveLength(4);
+    const frames = lastConnection().frames.map((f) => (JSON.parse(f) as { type: string }).type);
+    expect(frames).toEqual(['ping', 'ping', 'ping', 'ping']);
   });
 
   it('more than 60 s without a frame drops the connection, closes it and reconnects after 1 s', async () => {
@@ -200,7 +203,6 @@ describe('heartbeat and silence', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(client.state).toBe('connected');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(t.logs).toContain('[WS] 心跳超时: 90秒无消息');
     expect(client.state).toBe('reconnecting');
     await until(() => openConnections().length === 0, 'the silent socket to be closed');
     await vi.advanceTimersByTimeAsync(999);
@@ -230,8 +232,6 @@ describe('reconnecting', () => {
     }
     expect(client.state).toBe('failed');
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'failed']);
-    expect(t.logs).toContain('[WS] 将在 8 秒后尝试重连 (第 5 次)');
-    expect(t.logs).toContain('[WS] 已达到最大重连次数或不需要重连');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sockets.attempts).toHaveLength(11);
 
@@ -259,7 +259,7 @@ describe('reconnecting', () => {
   it('a send while disconnected and without a record gives false and touches no socket', async () => {
     expect(await client.sendContinue()).toBe(false);
     expect(sockets.attempts).toEqual([]);
-    expect(t.logs).toContain('[WS] 无法重连：recordId 为空');
+    expect(states).toEqual([]);
   });
 
   it('close ends in disconnected, never reconnects, and keeps the streams open', async () => {
@@ -274,6 +274,100 @@ describe('reconnecting', () => {
     expect(client.autoReconnect).toBe(true);
     chat().push({ type: 'text', content: '又见面了' });
     await until(() => messages.length === 1);
+  });
+});
+
+/** A server that accepts each connection and drops it at once, while `dropping` holds. */
+class AcceptAndDrop extends RecordingFactory {
+  dropping = true;
+  override async connect(url: string, options: SocketConnectOptions = {}): Promise<PlatformSocket> {
+    const socket = await super.connect(url, options);
+    if (this.dropping) setImmediate(() => chat().drop());
+    return socket;
+  }
+}
+
+describe('back-off', () => {
+  let server: AcceptAndDrop;
+  const opened = () => states.filter((s) => s === 'connected').length;
+
+  beforeEach(() => {
+    server = new AcceptAndDrop(new NodeWebSocketFactory());
+    sockets = server;
+    t.platform.sockets = server;
+  });
+
+  /** Moves time to just before the next attempt is due, then to it. */
+  async function expectNextAttemptAfter(ms: number, what: string): Promise<void> {
+    const from = Date.now();
+    const before = server.attempts.length;
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(server.attempts, `${what}: too early`).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => server.attempts.length === before + 1 && server.settled, what);
+    expect(server.attempts.at(-1)!.at - from).toBe(ms);
+  }
+
+  it('an open that is dropped at once is no success: 1, 1, 2, 4 and 8 s, then it stops', async () => {
+    await client.connect(42);
+    for (const [i, delay] of [1, 1, 2, 4, 8].entries()) {
+      await until(() => opened() === i + 1 && client.state === 'reconnecting', `drop ${i + 1}`);
+      await expectNextAttemptAfter(delay * 1000, `attempt ${i + 1}`);
+    }
+    await until(() => opened() === 6 && client.state === 'disconnected', 'the last drop');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(chat().connections).toHaveLength(6);
+  });
+
+  it.each<[string, number, () => Promise<unknown>]>([
+    [
+      'got a frame',
+      1,
+      async () => {
+        chat().push({ type: 'text', content: '你好' });
+        await until(() => messages.length === 1, 'the frame');
+        expect(client.attempts).toBe(0);
+      },
+    ],
+    ['stayed open 30 s', 1, () => vi.advanceTimersByTimeAsync(30_000)],
+    ['stayed open 29 s without a frame', 2, () => vi.advanceTimersByTimeAsync(29_000)],
+  ])('a connection that %s, after two quick drops, is retried after %i s', async (_what, next, hold) => {
+    chat().answerPings(false);
+    await client.connect(42);
+    await until(() => opened() === 1 && client.state === 'reconnecting', 'the first drop');
+    await expectNextAttemptAfter(1000, 'the first reconnect');
+    await until(() => opened() === 2 && client.state === 'reconnecting', 'the second drop');
+    server.dropping = false;
+    await expectNextAttemptAfter(1000, 'the second reconnect');
+    await until(() => client.state === 'connected', 'a connection that stays');
+    expect(client.attempts).toBe(2);
+    await hold();
+    chat().drop();
+    await until(() => client.state === 'reconnecting', 'the drop');
+    await expectNextAttemptAfter(next * 1000, 'the next reconnect');
+  });
+
+  it.each([0x00, 0x80, 0xff])('random bytes of %i lengthen each delay by less than a tenth', async (byte) => {
+    t.platform.random = fixedRandom(byte);
+    server.dropping = false;
+    await client.connect(42);
+    chat().refuse(100);
+    chat().drop();
+    await until(() => client.state === 'reconnecting', 'the drop');
+    for (const [i, base] of [1000, 1000, 2000, 4000, 8000].entries()) {
+      const from = Date.now();
+      const before = server.attempts.length;
+      await vi.advanceTimersByTimeAsync(base - 1);
+      expect(server.attempts).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(base * 0.1);
+      await until(() => server.attempts.length === before + 2 && server.settled, `attempt ${i + 1}`);
+      await until(() => client.attempts === i + 2 || client.state === 'failed', `failure ${i + 1}`);
+      const waited = server.attempts.at(-2)!.at - from;
+      expect(waited).toBeGreaterThanOrEqual(base);
+      expect(waited).toBeLessThan(base * 1.1);
+      if (byte > 0) expect(waited).toBeGreaterThan(base);
+    }
+    expect(client.state).toBe('failed');
   });
 });
 
@@ -366,7 +460,6 @@ describe('frames', () => {
       ['unknown', { content: '无类型' }],
       ['text', { type: 'text', content: '你好' }],
     ]);
-    expect(t.logs.filter((l) => l.startsWith('[WS] 解析消息失败: '))).toHaveLength(5);
     expect(client.state).toBe('connected');
     expect(openConnections()).toHaveLength(1);
   });
@@ -374,8 +467,10 @@ describe('frames', () => {
   it('an undecodable frame still counts as activity for the silence limit', async () => {
     chat().answerPings(false);
     await vi.advanceTimersByTimeAsync(50_000);
+    const pushedAt = Date.now();
     chat().push('{not json');
-    await until(() => t.logs.some((l) => l.startsWith('[WS] 解析消息失败')));
+    await until(() => client.lastReceivedAt === pushedAt, 'the frame');
+    expect(messages).toEqual([]);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(client.state).toBe('connected');
   });

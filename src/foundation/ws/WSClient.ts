@@ -15,6 +15,10 @@ const SILENCE_LIMIT_MS = 60_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const MAX_RECONNECT_ATTEMPTS = 5;
 const MAX_BACKOFF_S = 30;
+/** A connection this long, or one that brought a frame, was a success: the back-off starts again. */
+const STABLE_MS = 30_000;
+/** Each back-off grows by up to this fraction, so clients dropped together do not return together. */
+const MAX_JITTER = 0.1;
 const SEND_AFTER_RECONNECT_MS = 500;
 const SUB_PROTOCOL = 'websocket';
 
@@ -22,6 +26,12 @@ type Timer = ReturnType<typeof setTimeout>;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Up to MAX_JITTER of the delay, from the platform's random source. */
+function jitterMs(delayMs: number): number {
+  const [hi = 0, lo = 0] = platform().random.bytes(2);
+  return Math.floor(delayMs * MAX_JITTER * (((hi << 8) | lo) / 0x10000));
 }
 
 function queryText(pairs: readonly (readonly [string, string])[]): string {
@@ -44,6 +54,9 @@ export class WSClient {
   private reconnectTimer: Timer | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private _lastReceivedAt: number | null = null;
+  /** When the current socket opened; null once it is gone. */
+  private openedAt: number | null = null;
+  private heardFrom = false;
   private _recordId: number | null = null;
   private _useV3 = false;
   /** Moved on by every connect and by close: an attempt that is no longer the latest gives up. */
@@ -147,7 +160,9 @@ export class WSClient {
     this.releaseSocket();
     this.socket = socket;
     this._isConnected = true;
-    this._attempts = 0;
+    // An open alone is no success: a server that accepts and drops at once would be retried for ever.
+    this.openedAt = platform().clock.now();
+    this.heardFrom = false;
     // Events of a socket that is no longer the current one change nothing.
     socket.onMessage((data) => {
       if (this.socket === socket) this.handleFrame(data);
@@ -303,6 +318,10 @@ export class WSClient {
 
   private handleFrame(data: string | Uint8Array): void {
     this._lastReceivedAt = platform().clock.now();
+    if (!this.heardFrom) {
+      this.heardFrom = true;
+      this._attempts = 0;
+    }
     log(TAG, '收到原始消息: ', typeof data === 'string' ? data : `<${data.byteLength} bytes>`);
     let message: WSMessage;
     try {
@@ -315,6 +334,8 @@ export class WSClient {
   }
 
   private handleDisconnect(): void {
+    if (this.openedAt !== null && platform().clock.now() - this.openedAt >= STABLE_MS) this._attempts = 0;
+    this.openedAt = null;
     this._isConnected = false;
     this.stopHeartbeat();
     // A dropped or silent socket is closed, so nothing of it lingers.
@@ -338,12 +359,15 @@ export class WSClient {
     const delay = Math.min(2 ** Math.max(this._attempts - 1, 0), MAX_BACKOFF_S);
     this._attempts += 1;
     log(TAG, `将在 ${delay} 秒后尝试重连 (第 ${this._attempts} 次)`);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      if (!this._autoReconnect || this._recordId === null) return;
-      log(TAG, '开始重连...');
-      void this.connect(this._recordId, this._useV3, true);
-    }, delay * 1000);
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = undefined;
+        if (!this._autoReconnect || this._recordId === null) return;
+        log(TAG, '开始重连...');
+        void this.connect(this._recordId, this._useV3, true);
+      },
+      delay * 1000 + jitterMs(delay * 1000),
+    );
   }
 
   private cancelReconnect(): void {

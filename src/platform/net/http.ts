@@ -11,6 +11,11 @@ export interface HttpRequest {
   body?: string | { multipart: MultipartPart[] };
   /** Covers sending through the complete reply. None means no limit. */
   timeoutMs?: number;
+  /**
+   * Outlives the page that sent it (fetch's `keepalive`). Browsers refuse such a request
+   * once the bodies of all of them under way pass 64 KiB.
+   */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -92,6 +97,7 @@ export class FetchHttpClient implements HttpClient {
         headers,
         body,
         signal: controller.signal,
+        ...(request.keepalive === true ? { keepalive: true } : {}),
       });
       const bytes = new Uint8Array(await res.arrayBuffer());
       const out: Record<string, string> = {};
