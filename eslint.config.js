@@ -77,7 +77,14 @@ export default tseslint.config(
   // Layers import downward only (app -> features -> story -> foundation -> platform), with no cycle.
   {
     files: ['src/**/*.{ts,tsx}', 'devserver/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/**/testSupport.ts', 'src/**/testHttpProbe.ts'],
+    // Test support (fixtures, fakes, the devserver harness) may reach the devserver's sample data.
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'src/**/testing/**',
+      'src/**/fixtures/**',
+      'src/**/testSupport.ts',
+      'src/**/testHttpProbe.ts',
+    ],
     plugins: { layers: { rules: { 'downward-only': downwardOnly, 'no-import-cycle': noImportCycle } } },
     rules: { 'layers/downward-only': 'error', 'layers/no-import-cycle': 'error' },
   },

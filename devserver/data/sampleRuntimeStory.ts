@@ -3,7 +3,7 @@ import type { JsonObject, JsonValue } from '../json';
 /**
  * The sample two-chapter story as the server holds it, in the shape of its session and nodes
  * replies. Asset links are paths of the sample files; the server puts its origin in front.
- * The client's tests hold the same story and a test keeps the two alike.
+ * The client's tests and benchmarks play this same story.
  */
 export const SAMPLE_GAME_ID = 101;
 export const SAMPLE_START_NODE_ID = 1101;
