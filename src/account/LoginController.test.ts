@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/native/channels';
 import { ApiConfig } from '../foundation/api/ApiConfig';
+import { setLogEnvironment } from '../foundation/log';
 import { TokenManager } from '../foundation/api/TokenManager';
 import { AppNavigator } from '../foundation/navigation/Navigator';
 import { registerRoute } from '../foundation/navigation/routes';
@@ -100,6 +101,37 @@ describe('LoginController', () => {
       expect(t.logs.join('\n')).not.toContain('native-token-1');
     },
   );
+
+  it.each([
+    ['test', true],
+    ['local', true],
+    ['prod', false],
+  ])('in %s the native answers are logged whole: %s', async (env, whole) => {
+    setLogEnvironment(env);
+    try {
+      const user = { user_id: 7, nickname: '小林', phone: '13800001234' };
+      host({
+        user: null,
+        start: returnsWith(
+          { success: true, open_id: 'oid-5566', phone: '13800001234' },
+          { user, token: 'tk-1' },
+        ),
+      });
+      await open();
+      await vi.waitFor(() => expect(nav.topName).toBe('/'));
+    } finally {
+      setLogEnvironment(undefined);
+    }
+    const text = t.logs.join('\n');
+    expect(text.includes('13800001234')).toBe(whole);
+    expect(text.includes('oid-5566')).toBe(whole);
+    expect(text.includes('小林')).toBe(whole);
+    if (!whole) {
+      expect(t.logs).toContain(
+        '[LoginScreen] 原生端用户信息: {user_id: 7, nickname: <2 字符>, phone: <11 字符>}',
+      );
+    }
+  });
 
   it.each<[string, NativeSide, string[]]>([
     ['a cancelled login', { user: null }, ['startLogin', 'getUserInfo']],

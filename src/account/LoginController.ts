@@ -4,7 +4,7 @@ import { ApiConfig } from '../foundation/api/ApiConfig';
 import { TokenManager } from '../foundation/api/TokenManager';
 import { MethodChannel } from '../foundation/channels/MethodChannel';
 import { isObject } from '../foundation/json/json';
-import { describe, log } from '../foundation/log';
+import { describe, log, logged } from '../foundation/log';
 import type { AppNavigator, Route } from '../foundation/navigation/Navigator';
 import { routeFor } from '../foundation/navigation/routes';
 import { AUTH_CHANNEL } from '../foundation/environment/DeviceService';
@@ -64,7 +64,7 @@ export class LoginController extends Controller<LoginState> {
     try {
       this.channel.invokeMethod('startLogin').then(
         (answer) => {
-          log(TAG, '收到原生返回（可能已过期）: ', answer);
+          log(TAG, '收到原生返回（可能已过期）: ', logged.fields(answer, 'user_id'));
           this.onStartAnswered();
         },
         (e: unknown) => {
@@ -127,7 +127,7 @@ export class LoginController extends Controller<LoginState> {
     try {
       log(TAG, '从原生端获取用户信息...');
       const user = await this.channel.invokeMethod('getUserInfo');
-      log(TAG, '原生端用户信息: ', user);
+      log(TAG, '原生端用户信息: ', logged.fields(user, 'user_id'));
       if (isObject(user)) {
         const token = await this.channel.invokeMethod('getToken');
         if (typeof token === 'string' && token.length >= 1) {

@@ -13,6 +13,7 @@ import {
 import { setupApiTest, type ApiTestEnv } from '../foundation/testSupport';
 import { BookService } from './BookService';
 import { probeHttp, type HttpProbe } from '../foundation/testHttpProbe';
+import { setLogEnvironment } from '../foundation/log';
 
 let t: ApiTestEnv;
 let probe: HttpProbe;
@@ -200,7 +201,7 @@ describe('BookService reads against the sample book', () => {
     expect(await BookService.fetchRoleIntros(101)).toEqual([]);
   });
 
-  it('fetchHistory hands the whole page to its reader, and a failed status carries the body', async () => {
+  it('fetchHistory hands the whole page to its reader, and a failed status keeps the body for the logs', async () => {
     const long = '雨'.repeat(51);
     const body = {
       code: 0,
@@ -220,7 +221,7 @@ describe('BookService reads against the sample book', () => {
     t.server.app.scripts.add({ path: `/api_v2/records/${recordId}/history`, status: 500, body: 'down' });
     const e = await BookService.fetchHistory(recordId, 1, readCounts).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ServerException);
-    expect(e).toMatchObject({ message: '服务器错误: down', statusCode: 500 });
+    expect(e).toMatchObject({ message: '服务器错误', detail: 'down', statusCode: 500 });
   });
 });
 
@@ -254,6 +255,9 @@ describe('BookService viewed-line marks', () => {
     ['a 500', { status: 500, body: 'x' }],
     ['a 400', { status: 400, body: { code: 400 } }],
     ['a dropped connection', { drop: true }],
+    ['200 with code 1', { body: { code: 1, message: '记录不存在' } }],
+    ['200 without a code', { body: { message: 'success' } }],
+    ['200 with a body that is not JSON', { body: 'ok' }],
   ])('a single mark answered with %s gives false', async (_what, script) => {
     t.server.app.scripts.add({ path: '/api_v2/dialogues/mark_viewed', ...script });
     expect(await BookService.markDialogueViewed(recordId, 5001, 1003, 'x', 1)).toBe(false);
@@ -340,5 +344,48 @@ describe('BookService.reportInitialGame', () => {
   ])('swallows %s', async (_what, script) => {
     t.server.app.scripts.add({ path: '/api_v2/user/initial_game', ...script });
     await expect(BookService.reportInitialGame(101)).resolves.toBeUndefined();
+  });
+});
+
+describe('BookService log lines in prod', () => {
+  afterEach(() => setLogEnvironment(undefined));
+
+  const secret = '只有我们知道的话';
+  const avatar = 'https://cdn.example.com/avatars/1.png?X-Signature=s3cr3tsig';
+
+  it.each([
+    ['test', true],
+    ['local', true],
+    ['prod', false],
+  ])('in %s the dialogue, the bodies and signed links are printed: %s', async (env, printed) => {
+    setLogEnvironment(env);
+    const history = {
+      code: 0,
+      data: { total: 1, messages: [{ id: 9, content: secret, sender: { id: 1002, name: '沈砚', avatar } }] },
+    };
+    t.server.app.scripts.add({ path: `/api_v2/records/${recordId}/history`, times: 1, body: history });
+    t.server.app.scripts.add({
+      path: `/api_v2/records/${recordId}/history`,
+      times: 1,
+      status: 502,
+      body: secret,
+    });
+    t.server.app.scripts.add({ path: `/api_v2/records/${recordId}/detail`, body: { code: 0, note: secret } });
+    t.server.app.scripts.add({ path: '/api_v2/record/achievements', body: { code: 0, text: secret } });
+    t.server.app.scripts.add({ path: '/api_v2/dialogues/mark_viewed', status: 500, body: secret });
+
+    await BookService.fetchHistory(recordId, 1, readCounts);
+    await BookService.fetchHistory(recordId, 1, readCounts).catch(() => undefined);
+    await BookService.fetchRecordDetail(recordId, 101);
+    await BookService.fetchNodeAchievements(recordId, 5001, (r) => r);
+    await BookService.markDialogueViewed(recordId, 5001, 1003, secret, 1);
+
+    const text = t.logs.join('\n');
+    expect(text.includes(secret)).toBe(printed);
+    expect(text.includes('s3cr3tsig')).toBe(printed);
+    // Ids and sizes still tell what happened.
+    expect(text).toContain('id: 9');
+    expect(text).toContain(printed ? `content: ${secret}` : 'content: <8 字符>');
+    expect(text).toContain('sender.avatar: https://cdn.example.com/avatars/1.png');
   });
 });

@@ -1,7 +1,7 @@
 import { ApiException } from '../foundation/api/ApiException';
 import { decodeUtf8Strict, parseJson, sendRaw } from '../foundation/api/request';
 import { field, isJsonInteger, isObject, type JsonObject } from '../foundation/json/json';
-import { describe, log } from '../foundation/log';
+import { describe, log, logged } from '../foundation/log';
 import { StoryRole } from '../story/engine/pipeline/models/StoryRole';
 import { fetchAndRead, type ReadLog } from './fetchAndRead';
 
@@ -57,9 +57,10 @@ function isRetryableStatus(status: number): boolean {
   return status >= 500 || status === 401 || status === 403 || status === 408 || status === 429;
 }
 
-function cut(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') + '...' : text;
+/** The "code" of a JSON object body; throws on a body that is not JSON. */
+function envelopeCode(bytes: Uint8Array): unknown {
+  const json = parseJson(decodeUtf8Strict(bytes));
+  return isObject(json) ? field(json, 'code') : undefined;
 }
 
 function logHistoryPage(json: unknown): void {
@@ -79,13 +80,14 @@ function logHistoryPage(json: unknown): void {
     if (!isObject(m)) return;
     const content = field(m, 'content') ?? field(m, 'reply') ?? '';
     log(TAG, `  id: ${shown(field(m, 'id'))}`);
-    log(TAG, `  content: ${cut(typeof content === 'string' ? content : shown(content), 50)}`);
+    log(TAG, `  content: ${logged.chat(typeof content === 'string' ? content : shown(content), 50)}`);
     for (const key of ['created_at', 'sequence', 'node_id']) log(TAG, `  ${key}: ${shown(field(m, key))}`);
     const sender = field(m, 'sender');
     if (isObject(sender)) {
       log(TAG, `  sender.role_id: ${shown(field(sender, 'role_id') ?? field(sender, 'id'))}`);
-      for (const key of ['name', 'role_type', 'avatar'])
-        log(TAG, `  sender.${key}: ${shown(field(sender, key))}`);
+      for (const key of ['name', 'role_type']) log(TAG, `  sender.${key}: ${shown(field(sender, key))}`);
+      const avatar = field(sender, 'avatar');
+      log(TAG, `  sender.avatar: ${typeof avatar === 'string' ? logged.url(avatar) : shown(avatar)}`);
     }
   });
   log(TAG, '='.repeat(34));
@@ -169,7 +171,7 @@ export const BookService = {
       subject: '记录详情',
       parseMessage: '解析记录详情数据失败',
       reader: (json) => {
-        log(TAG, describe(json));
+        log(TAG, logged.body(json));
         return requireObject(json);
       },
     });
@@ -189,7 +191,7 @@ export const BookService = {
       subject: '节点成就',
       parseMessage: '解析成就数据失败',
       reader: (json) => {
-        log(TAG, `成就数据: ${describe(json)}`);
+        log(TAG, `成就数据: ${logged.body(json)}`);
         return read(requireObject(json));
       },
     });
@@ -209,11 +211,11 @@ export const BookService = {
       subject: '历史记录',
       parseMessage: '解析历史记录数据失败',
       onReply: (reply) => {
-        if (reply.status === 200) log(TAG, `📦 原始响应: ${reply.text}`);
+        if (reply.status === 200) log(TAG, `📦 原始响应: ${logged.body(reply.text)}`);
       },
       onFailedStatus: (reply) => {
         log(TAG, `❌ 获取历史记录失败: statusCode=${reply.status}`);
-        log(TAG, `❌ 响应内容: ${reply.text}`);
+        log(TAG, `❌ 响应内容: ${logged.body(reply.text)}`);
       },
       reader: (json) => {
         logHistoryPage(json);
@@ -221,7 +223,7 @@ export const BookService = {
       },
       onParseFailure: (e, reply) => {
         log(TAG, '❌ 解析历史记录失败: ', e);
-        log(TAG, `❌ 原始响应: ${reply.text}`);
+        log(TAG, `❌ 原始响应: ${logged.body(reply.text)}`);
       },
     });
   },
@@ -286,8 +288,7 @@ export const BookService = {
         timeoutMs: MARK_TIMEOUT_MS,
       });
       if (reply.status === 200) {
-        const json = parseJson(decodeUtf8Strict(reply.bytes));
-        const ok = isObject(json) && field(json, 'code') === 0;
+        const ok = envelopeCode(reply.bytes) === 0;
         log(TAG, `📦 批量补发: ${items.length} 条, ok=${ok}`);
         return { ok, retryable: !ok };
       }
@@ -300,7 +301,7 @@ export const BookService = {
     }
   },
 
-  /** Reports one shown line; true exactly when the server answered 200. */
+  /** Reports one shown line; true exactly when the server answered 200 with code 0. */
   async markDialogueViewed(
     recordId: number,
     nodeId: number,
@@ -328,11 +329,12 @@ export const BookService = {
         json: body,
         timeoutMs: MARK_TIMEOUT_MS,
       });
-      if (reply.status === 200) {
+      // A 200 that refuses the mark in its envelope has not recorded the line.
+      if (reply.status === 200 && envelopeCode(reply.bytes) === 0) {
         log(TAG, '✅ 对话标记成功');
         return true;
       }
-      log(TAG, `⚠️ 对话标记失败: statusCode=${reply.status}, body=${reply.text}`);
+      log(TAG, `⚠️ 对话标记失败: statusCode=${reply.status}, body=${logged.body(reply.text)}`);
       return false;
     } catch (e) {
       log(TAG, '⚠️ 对话标记异常: ', e);

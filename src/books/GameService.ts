@@ -1,7 +1,7 @@
 import { ApiException } from '../foundation/api/ApiException';
 import { buildUrl, decodeUtf8Strict, parseJson, sendRaw } from '../foundation/api/request';
 import { field, isObject } from '../foundation/json/json';
-import { describe, log } from '../foundation/log';
+import { describe, log, logged } from '../foundation/log';
 import { Book } from './Book';
 import { fetchAndRead, type ReadLog } from './fetchAndRead';
 import { dedupeRecentRecords, ReadingRecord } from './ReadingRecord';
@@ -36,7 +36,7 @@ export const GameService = {
             books.push(Book.fromJson(item));
           } catch (e) {
             log(TAG, `📡 ❌ 第${index}本书解析失败: `, e);
-            log(TAG, '📡 ❌ 原始数据: ', item);
+            log(TAG, '📡 ❌ 原始数据: ', logged.body(item));
           }
         });
         return books;
@@ -54,7 +54,7 @@ export const GameService = {
       subject: '书籍详情',
       parseMessage: '解析书籍详情数据失败',
       reader: (json) => {
-        log(TAG, '📡 游戏详情数据: ', json);
+        log(TAG, '📡 游戏详情数据: ', logged.body(json));
         return Book.fromJson(json);
       },
     });

@@ -1,7 +1,7 @@
 import { ApiEnvironment } from '../environment/ApiEnvironment';
 import { AppPackageInfo } from '../environment/AppPackageInfo';
 import { buildSettings, type BuildSettings } from '../../platform/buildSettings';
-import { log, registerSecret } from '../log';
+import { log, registerSecret, setLogEnvironment } from '../log';
 import { TokenManager } from './TokenManager';
 
 /** What other services do when a login begins or ends (the push service's bind and unbind). */
@@ -129,6 +129,8 @@ export const ApiConfig = {
   configureForTest(next: Partial<BuildSettings> = {}): void {
     settings = { APP_ENV: 'local', API_BASE: 'http://127.0.0.1:8787', WS_BASE: '', ...next };
     environment = undefined;
+    // Without this the log would follow the build's settings, as the environment does.
+    setLogEnvironment(settings.APP_ENV);
     token = null;
     hooks = {};
     changes = Promise.resolve();

@@ -1,5 +1,10 @@
-import { HttpClientError, HttpTimeoutError, SocketError } from '../../platform/net/http';
-import { redact } from '../log';
+import {
+  HttpBodyTooLargeError,
+  HttpClientError,
+  HttpTimeoutError,
+  SocketError,
+} from '../../platform/net/http';
+import { logged, redact } from '../log';
 
 /** A body or value that cannot be read as the call expects. */
 export class FormatError extends Error {
@@ -7,6 +12,15 @@ export class FormatError extends Error {
     super(message);
     this.name = 'FormatError';
   }
+}
+
+/**
+ * A JSON parser's message without the piece of the source it quotes: the source is a
+ * server's body, and the message may be shown.
+ */
+export function parserMessage(message: string): string {
+  const out = message.replace(/,?\s*".*"(\.\.\.)?\s*is not valid JSON/s, ' is not valid JSON').trim();
+  return out.includes('"') ? 'is not valid JSON' : out;
 }
 
 type Hook = () => void;
@@ -22,18 +36,26 @@ export function installAuthHooks(next: { loginExpired?: Hook; forbidden?: Forbid
 
 export class ApiException extends Error {
   readonly statusCode: number | undefined;
+  /** The reply's body as the logs print it; never part of the message, which may be shown. */
+  readonly detail: string | undefined;
 
-  constructor(message: string, statusCode?: number) {
+  constructor(message: string, statusCode?: number, detail?: string) {
     // The token must never end up in a text that is shown or logged.
     super(redact(message));
     this.name = 'ApiException';
     this.statusCode = statusCode;
+    this.detail = detail === undefined ? undefined : redact(detail);
+  }
+
+  /** The message with the body, for log lines. */
+  get logText(): string {
+    return this.detail === undefined ? this.message : `${this.message}: ${this.detail}`;
   }
 
   override toString(): string {
     return this.statusCode === undefined
-      ? `ApiException: ${this.message}`
-      : `ApiException: ${this.message} (状态码: ${this.statusCode})`;
+      ? `ApiException: ${this.logText}`
+      : `ApiException: ${this.logText} (状态码: ${this.statusCode})`;
   }
 
   /** The text a screen shows for this failure. */
@@ -41,27 +63,31 @@ export class ApiException extends Error {
     return this.message;
   }
 
+  /** The body (an HTML error page, say) goes only to the logs, shortened. */
   static fromStatus(status: number, body: string): ApiException {
-    if (status === 400) return new BadRequestException(`请求参数错误: ${body}`);
+    const detail = logged.body(body);
+    if (status === 400) return new BadRequestException('请求参数错误', detail);
     if (status === 401) {
       hooks.loginExpired?.();
-      return new UnauthorizedException(`未授权: ${body}`);
+      return new UnauthorizedException('未授权', detail);
     }
     if (status === 403) {
       hooks.forbidden?.('无访问权限');
       return new ForbiddenException();
     }
-    if (status === 404) return new NotFoundException(`资源不存在: ${body}`);
-    if (status < 500) return new ApiException(`HTTP 错误: ${body}`, status);
-    return new ServerException(`服务器错误: ${body}`, status);
+    if (status === 404) return new NotFoundException('资源不存在', detail);
+    if (status < 500) return new ApiException('HTTP 错误', status, detail);
+    return new ServerException('服务器错误', status, detail);
   }
 
   static fromError(error: unknown): ApiException {
     if (error instanceof ApiException) return error;
     if (error instanceof SocketError) return new NetworkException(`网络连接失败: ${error.message}`);
     if (error instanceof HttpClientError) return new NetworkException(`HTTP 异常: ${error.message}`);
-    if (error instanceof FormatError || error instanceof SyntaxError) {
-      return new DataFormatException(`数据格式错误: ${error.message}`);
+    if (error instanceof HttpBodyTooLargeError) return new ResponseTooLargeException(error.maxBytes);
+    if (error instanceof FormatError) return new DataFormatException(`数据格式错误: ${error.message}`);
+    if (error instanceof SyntaxError) {
+      return new DataFormatException(`数据格式错误: ${parserMessage(error.message)}`);
     }
     const text = error instanceof Error ? error.toString() : String(error);
     if (error instanceof HttpTimeoutError || text.includes('TimeoutException') || text.includes('timeout')) {
@@ -72,8 +98,8 @@ export class ApiException extends Error {
 }
 
 export class BadRequestException extends ApiException {
-  constructor(message: string) {
-    super(message, 400);
+  constructor(message: string, detail?: string) {
+    super(message, 400, detail);
     this.name = 'BadRequestException';
   }
   override get userMessage(): string {
@@ -82,8 +108,8 @@ export class BadRequestException extends ApiException {
 }
 
 export class UnauthorizedException extends ApiException {
-  constructor(message: string) {
-    super(message, 401);
+  constructor(message: string, detail?: string) {
+    super(message, 401, detail);
     this.name = 'UnauthorizedException';
   }
   override get userMessage(): string {
@@ -102,8 +128,8 @@ export class ForbiddenException extends ApiException {
 }
 
 export class NotFoundException extends ApiException {
-  constructor(message: string) {
-    super(message, 404);
+  constructor(message: string, detail?: string) {
+    super(message, 404, detail);
     this.name = 'NotFoundException';
   }
   override get userMessage(): string {
@@ -112,8 +138,8 @@ export class NotFoundException extends ApiException {
 }
 
 export class ServerException extends ApiException {
-  constructor(message: string, status: number) {
-    super(message, status);
+  constructor(message: string, status: number, detail?: string) {
+    super(message, status, detail);
     this.name = 'ServerException';
   }
   override get userMessage(): string {
@@ -145,5 +171,16 @@ export class RequestTimeoutException extends ApiException {
   }
   override get userMessage(): string {
     return '请求超时，请稍后重试';
+  }
+}
+
+/** A reply whose body passed the size cap; refused before it was parsed. */
+export class ResponseTooLargeException extends ApiException {
+  constructor(readonly maxBytes: number) {
+    super(`响应数据过大: 超过 ${maxBytes} 字节`);
+    this.name = 'ResponseTooLargeException';
+  }
+  override get userMessage(): string {
+    return '服务器返回的数据过大';
   }
 }

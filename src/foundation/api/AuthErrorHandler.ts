@@ -60,12 +60,12 @@ export const AuthErrorHandler = {
   async handle(context: NavigationContext, error: unknown): Promise<boolean> {
     if (!context.mounted) return false;
     if (error instanceof UnauthorizedException) {
-      log('AuthErrorHandler', '401: ', error.message);
+      log('AuthErrorHandler', '401: ', error.logText);
       await AuthErrorHandler.handleLoginExpired();
       return true;
     }
     if (error instanceof ForbiddenException) {
-      log('AuthErrorHandler', '403: ', error.message);
+      log('AuthErrorHandler', '403: ', error.logText);
       return true;
     }
     return false;

@@ -11,11 +11,13 @@ import {
   NetworkException,
   NotFoundException,
   RequestTimeoutException,
+  ResponseTooLargeException,
   ServerException,
   UnauthorizedException,
 } from './ApiException';
-import { requestEnvelope, requestJson, sendRaw } from './request';
+import { DEFAULT_TIMEOUT_MS, MAX_RESPONSE_BYTES, requestEnvelope, requestJson, sendRaw } from './request';
 import { platform } from '../../platform';
+import { FetchHttpClient } from '../../platform/net/http';
 
 let t: ApiTestEnv;
 
@@ -106,19 +108,92 @@ describe('the login a request carries', () => {
 
 describe('status and error mapping', () => {
   it.each([
-    [400, BadRequestException, '请求参数错误: bad', 400, '请求参数错误'],
-    [401, UnauthorizedException, '未授权: bad', 401, '登录已过期，请重新登录'],
+    [400, BadRequestException, '请求参数错误', 400, '请求参数错误'],
+    [401, UnauthorizedException, '未授权', 401, '登录已过期，请重新登录'],
     [403, ForbiddenException, '无访问权限', 403, '无访问权限'],
-    [404, NotFoundException, '资源不存在: bad', 404, '请求的资源不存在'],
-    [409, ApiException, 'HTTP 错误: bad', 409, 'HTTP 错误: bad'],
-    [429, ApiException, 'HTTP 错误: bad', 429, 'HTTP 错误: bad'],
-    [500, ServerException, '服务器错误: bad', 500, '服务器错误，请稍后重试'],
-    [502, ServerException, '服务器错误: bad', 502, '服务器错误，请稍后重试'],
+    [404, NotFoundException, '资源不存在', 404, '请求的资源不存在'],
+    [409, ApiException, 'HTTP 错误', 409, 'HTTP 错误'],
+    [429, ApiException, 'HTTP 错误', 429, 'HTTP 错误'],
+    [500, ServerException, '服务器错误', 500, '服务器错误，请稍后重试'],
+    [502, ServerException, '服务器错误', 502, '服务器错误，请稍后重试'],
   ])('status %i', async (status, type, message, code, userMessage) => {
     t.server.app.scripts.add({ path: PATH, status, body: 'bad' });
     const e = await requestJson({ path: PATH, timeoutMs: 2000 }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(type);
     expect(e).toMatchObject({ message, statusCode: code, userMessage });
+    // The body is for the logs: the text form keeps it.
+    if (status !== 403) expect(String(e)).toBe(`ApiException: ${message}: bad (状态码: ${status})`);
+  });
+
+  describe('an HTML error page of 200 KB', () => {
+    const page = `<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>${'<p>nginx</p>'.repeat(17_000)}</body></html>`;
+
+    it.each([409, 500, 502])(
+      'answered with status %i reaches the reader as a short text only',
+      async (status) => {
+        t.server.app.scripts.add({ path: PATH, status, body: page });
+        const e = (await requestJson({ path: PATH, timeoutMs: 2000 }).catch(
+          (x: unknown) => x,
+        )) as ApiException;
+        for (const shown of [e.message, e.userMessage]) {
+          expect(shown).not.toContain('<');
+          expect(shown.length).toBeLessThan(20);
+        }
+        // The logs get the page cut to 2 KB.
+        expect(String(e)).toContain('<!DOCTYPE html><html><head><title>502 Bad Gateway</title>');
+        expect(e.detail).toBe(`${page.slice(0, 2048)}…<共 ${page.length} bytes>`);
+      },
+    );
+
+    it('answered with status 200 is a format failure that does not quote it', async () => {
+      t.server.app.scripts.add({ path: PATH, body: page });
+      const e = (await requestJson({ path: PATH, timeoutMs: 2000 }).catch((x: unknown) => x)) as ApiException;
+      expect(e).toBeInstanceOf(DataFormatException);
+      expect(e.message).toMatch(/^数据格式错误: /);
+      expect(e.userMessage).not.toContain('DOCTYPE');
+    });
+
+    it.each<[string, string]>([
+      ['HTML', '<html lang="en"><body>oops</body></html>'],
+      ['a short word', 'hello'],
+      ['a cut object', '{"code":'],
+    ])('a JSON failure on %s never quotes the body', (_what, body) => {
+      let thrown: unknown;
+      try {
+        JSON.parse(body);
+      } catch (x) {
+        thrown = x;
+      }
+      expect(thrown).toBeInstanceOf(SyntaxError);
+      const e = ApiException.fromError(thrown);
+      expect(e).toBeInstanceOf(DataFormatException);
+      expect(e.userMessage).toMatch(/^数据格式错误: /);
+      expect(e.userMessage).not.toContain(body.slice(0, 5));
+    });
+  });
+
+  describe('a body past 8 MiB', () => {
+    it('is refused before it is parsed, with a text for the reader', async () => {
+      t.server.app.scripts.add({ path: PATH, body: 'x'.repeat(9 * 1024 * 1024) });
+      const e = await requestJson({ path: PATH, timeoutMs: 10_000 }).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(ResponseTooLargeException);
+      expect(e).toMatchObject({ userMessage: '服务器返回的数据过大', maxBytes: MAX_RESPONSE_BYTES });
+    });
+
+    it('also through sendRaw and whatever the status', async () => {
+      t.server.app.scripts.add({ path: PATH, status: 500, body: 'x'.repeat(9 * 1024 * 1024) });
+      await expect(sendRaw({ path: PATH, timeoutMs: 10_000 })).rejects.toBeInstanceOf(
+        ResponseTooLargeException,
+      );
+    });
+
+    it('while a body of exactly 8 MiB is read', async () => {
+      const body = `"${'y'.repeat(MAX_RESPONSE_BYTES - 2)}"`;
+      t.server.app.scripts.add({ path: PATH, body, headers: { 'Content-Type': 'application/json' } });
+      expect(((await requestJson({ path: PATH, timeoutMs: 10_000 })) as string).length).toBe(
+        MAX_RESPONSE_BYTES - 2,
+      );
+    });
   });
 
   it('a time-out', async () => {
@@ -194,6 +269,9 @@ describe('status and error mapping', () => {
     expect(String(new ServerException('服务器错误: x', 502))).toBe(
       'ApiException: 服务器错误: x (状态码: 502)',
     );
+    expect(String(new ServerException('服务器错误', 502, 'x'))).toBe(
+      'ApiException: 服务器错误: x (状态码: 502)',
+    );
     expect(String(new RequestTimeoutException())).toBe('ApiException: 请求超时');
     expect(ApiException.fromError('boom').message).toBe('未知错误: boom');
   });
@@ -215,5 +293,46 @@ describe('status and error mapping', () => {
     const e = (await requestJson({ path: PATH, timeoutMs: 1000 }).catch((x: unknown) => x)) as ApiException;
     expect(e.message).not.toContain(token);
     expect(platform()).toBeDefined();
+  });
+});
+
+describe('time-out', () => {
+  /** A transport that never answers and gives up only when its time-out aborts it. */
+  function silentServer(): { sent: number[] } {
+    const sent: number[] = [];
+    const inner = new FetchHttpClient(
+      (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    t.platform.http = { send: (req) => (sent.push(req.timeoutMs ?? -1), inner.send(req)) };
+    return { sent };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Partial<{ timeoutMs: number | null }>]>([
+    ['names none', {}],
+    ['names null', { timeoutMs: null }],
+  ])('a call that %s gives up after 30 s', async (_what, options) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { sent } = silentServer();
+    let outcome: unknown = 'pending';
+    requestJson({ path: PATH, ...options }).catch((e: unknown) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(RequestTimeoutException);
+    expect(sent).toEqual([30_000]);
+  });
+
+  it('a call that names its own keeps it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { sent } = silentServer();
+    const outcome = requestJson({ path: PATH, timeoutMs: 5_000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await outcome).toBeInstanceOf(RequestTimeoutException);
+    expect(sent).toEqual([5_000]);
   });
 });

@@ -8,7 +8,18 @@ import {
 import { field, integerOf, isObject } from '../json/json';
 import { log } from '../log';
 import { ApiConfig } from './ApiConfig';
-import { ApiException, DataFormatException, FormatError, RequestTimeoutException } from './ApiException';
+import {
+  ApiException,
+  DataFormatException,
+  FormatError,
+  parserMessage,
+  RequestTimeoutException,
+} from './ApiException';
+
+/** The time-out of a call that names none, so nothing waits for ever. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+/** No JSON reply comes near this; asset downloads go through the download queue and its own cap. */
+export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -23,8 +34,8 @@ export interface ApiRequest {
   /** A JSON text sent as it is, such as a body kept from an earlier run. */
   jsonText?: string;
   multipart?: MultipartPart[];
-  /** Milliseconds; none means the call has no time-out. */
-  timeoutMs: number | null;
+  /** Milliseconds; none (or null) means DEFAULT_TIMEOUT_MS. */
+  timeoutMs?: number | null;
   /** Log tag of the calling service. */
   tag?: string;
   /**
@@ -84,7 +95,7 @@ export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
-    throw new FormatError(e instanceof Error ? e.message : String(e));
+    throw new FormatError(parserMessage(e instanceof Error ? e.message : String(e)));
   }
 }
 
@@ -96,7 +107,7 @@ function headersOf(req: ApiRequest): Record<string, string> {
 
 /**
  * Sends one request with the default headers and the call's time-out, and returns the
- * reply whatever its status. Transport failures become ApiExceptions.
+ * reply whatever its status. Transport failures and an oversized body become ApiExceptions.
  */
 export async function sendRaw(req: ApiRequest): Promise<RawReply> {
   const url = buildUrl(req.path, req.query);
@@ -111,7 +122,8 @@ export async function sendRaw(req: ApiRequest): Promise<RawReply> {
       url,
       headers,
       body,
-      timeoutMs: req.timeoutMs ?? undefined,
+      timeoutMs: req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      maxBodyBytes: MAX_RESPONSE_BYTES,
       ...(req.keepalive === true ? { keepalive: true } : {}),
     });
     return { status: res.status, text: bodyText(res), bytes: res.body, headers: res.headers };

@@ -1,6 +1,6 @@
 import { FetchDownloadClient, type DownloadClient } from '../../platform/net/download';
 import { platform } from '../../platform';
-import { log } from '../log';
+import { log, logged } from '../log';
 
 const MiB = 1024 * 1024;
 
@@ -58,7 +58,7 @@ export class CacheFileService {
   async get(url: string, headers: Record<string, string> = {}): Promise<FixedValidityResponse> {
     await this.acquire();
     try {
-      log('CoverCache', `DOWNLOAD ${url}`);
+      log('CoverCache', `DOWNLOAD ${logged.url(url)}`);
       const res = await this.client.get({ url, headers, maxBytes: this.maxBytes, timeoutMs: this.timeoutMs });
       return new FixedValidityResponse(
         res.status,

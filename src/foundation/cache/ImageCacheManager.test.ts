@@ -5,7 +5,7 @@ import type { DownloadClient } from '../../platform/net/download';
 import { NodeFileStore } from '../../platform/node/NodeFileStore';
 import { installTestPlatform } from '../../platform/testing';
 import { ApiConfig } from '../api/ApiConfig';
-import { setLogSink } from '../log';
+import { setLogEnvironment, setLogSink } from '../log';
 import { CacheFileService } from './CacheFileService';
 import { COVER_VALIDITY_MS, CoverCache } from './CoverCache';
 import { GAME_ASSET_VALIDITY_MS, GameAssetCache } from './GameAssetCache';
@@ -214,6 +214,21 @@ describe('ImageCacheManager', () => {
     const service = new CacheFileService(DAY, slow);
     await Promise.all(Array.from({ length: 25 }, (_, i) => service.get(`https://cdn.example.com/${i}.png`)));
     expect(peak).toBe(10);
+  });
+});
+
+describe('ImageCacheManager log lines', () => {
+  afterEach(() => setLogEnvironment(undefined));
+
+  it.each([
+    ['test', true],
+    ['local', true],
+    ['prod', false],
+  ])('in %s the download line keeps the link signature: %s', async (env, signed) => {
+    setLogEnvironment(env);
+    await gameAssets().getFile(`${dev.url}${BG}?Expires=9&Signature=zz-sig`);
+    const line = lines.find((l) => l.startsWith('[CoverCache] DOWNLOAD '));
+    expect(line).toBe(`[CoverCache] DOWNLOAD ${dev.url}${BG}${signed ? '?Expires=9&Signature=zz-sig' : ''}`);
   });
 });
 

@@ -2,7 +2,7 @@ import { platform } from '../../platform';
 import { FileNotFoundError, joinPath, type FileStore } from '../../platform/storage/files';
 import { field, isObject } from '../json/json';
 import { tolerant } from '../json/JsonReader';
-import { log } from '../log';
+import { log, logged } from '../log';
 import type { CacheFileService } from './CacheFileService';
 import { extensionOf } from './cacheFileNames';
 import { fnv1a64 } from './fnv1a64';
@@ -85,7 +85,8 @@ export class ImageCacheManager {
 
   /** The local path of the URL's image, downloaded when absent or expired; only allowed links are fetched. */
   getFile(url: string): Promise<string> {
-    if (!isAllowedMediaUrl(url)) return Promise.reject(new ImageCacheError(`不支持的图片地址: ${url}`));
+    if (!isAllowedMediaUrl(url))
+      return Promise.reject(new ImageCacheError(`不支持的图片地址: ${logged.url(url)}`));
     const shared = this.inFlight.get(url);
     if (shared) return shared;
     const run = this.fetchFile(url).finally(() => this.inFlight.delete(url));
@@ -153,7 +154,7 @@ export class ImageCacheManager {
     } catch (e) {
       // An expired file still beats no image while offline.
       if (entry && present) {
-        log('CoverCache', `刷新失败，使用旧文件: ${url} `, e);
+        log('CoverCache', `刷新失败，使用旧文件: ${logged.url(url)} `, e);
         return this.handOut(cachedPath);
       }
       throw e instanceof ImageCacheError

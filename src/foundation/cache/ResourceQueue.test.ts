@@ -227,6 +227,23 @@ describe('ResourceQueue downloads', () => {
     expect(await queue.enqueue(png('a'), DownloadPriority.p0)).toBe(pathOf(png('a')));
   });
 
+  it.each([
+    ['test', true],
+    ['prod', false],
+  ])('in %s the failed link is logged with its signature: %s', async (env, signed) => {
+    ApiConfig.configureForTest({ APP_ENV: env, API_BASE: 'https://api.example.com' });
+    const url = `${png('sig')}?X-Amz-Signature=abc123&X-Amz-Expires=600`;
+    client.autoReply = () => ({ status: 403 });
+    const queue = new ResourceQueue(DIR, { client });
+    expect(await queue.enqueue(url, DownloadPriority.p0)).toBeNull();
+    const failed = lines.filter((l) => l.startsWith('[ResourceQueue] 下载失败: '));
+    expect(failed).not.toEqual([]);
+    for (const line of failed) {
+      expect(line.includes('abc123')).toBe(signed);
+      expect(line).toContain(png('sig'));
+    }
+  });
+
   it('asks for each download with a byte cap within the budget and a time-out', async () => {
     client.autoReply = () => ({});
     const queue = new ResourceQueue(DIR, { client, maxBytes: 10 * MiB, maxFileBytes: 64 * MiB });

@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { FetchDownloadClient, type DownloadClient } from '../../platform/net/download';
 import { FileNotFoundError, joinPath, type FileStore } from '../../platform/storage/files';
-import { log } from '../log';
+import { log, logged } from '../log';
 import { fileNameFor } from './cacheFileNames';
 import type { DownloadPriority } from './DownloadPriority';
 import { LocalFiles } from './LocalFiles';
@@ -80,7 +80,7 @@ export class ResourceQueue {
     if (url === '') return Promise.resolve(null);
     // Refused before the disk is looked at: a link we may not fetch has no file of ours either.
     if (!isAllowedMediaUrl(url)) {
-      log('ResourceQueue', '不支持的资源地址: ', url);
+      log('ResourceQueue', '不支持的资源地址: ', logged.url(url));
       return Promise.resolve(null);
     }
     const shared = this.inFlight.get(url);
@@ -186,7 +186,7 @@ export class ResourceQueue {
           lastError = e;
         }
       }
-      log('ResourceQueue', '下载失败: ', url, ' ', lastError);
+      log('ResourceQueue', '下载失败: ', logged.url(url), ' ', lastError);
       return null;
     } finally {
       this.busyPaths.delete(path);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLaunchConfig } from '../../../devserver/routes/config';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { ApiConfig } from '../api/ApiConfig';
+import { setLogEnvironment } from '../log';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
 import { ConfigService } from './ConfigService';
 import { Experiments, ExperimentSnapshot } from './Experiments';
@@ -259,5 +260,21 @@ describe('the reward slot', () => {
     config.logRewardSlotExposure();
     config.logRewardSlotExposure();
     expect(AnalyticsService.buffered.filter((e) => e.event_name === 'exp_exposure')).toHaveLength(exposures);
+  });
+});
+
+describe('the reply in the log', () => {
+  afterEach(() => setLogEnvironment(undefined));
+
+  it.each([
+    ['test', true],
+    ['prod', false],
+  ])('in %s the reply is printed whole: %s', async (env, whole) => {
+    setLogEnvironment(env);
+    reply({ official_qq_groups: [{ group_number: '123456789', name: '读者群' }] });
+    await ConfigService.fetchLaunchConfig(2_000);
+    const line = t.logs.find((l) => l.startsWith('[ConfigService] 响应内容: '))!;
+    expect(line.includes('123456789')).toBe(whole);
+    if (!whole) expect(line).toMatch(/^\[ConfigService\] 响应内容: <\d+ bytes>$/);
   });
 });

@@ -3,7 +3,7 @@ import { ApiConfig } from '../api/ApiConfig';
 import { FormatError } from '../api/ApiException';
 import { decodeUtf8Strict, parseJson, sendRaw } from '../api/request';
 import { field, isObject } from '../json/json';
-import { log } from '../log';
+import { log, logged } from '../log';
 import { Experiments } from './Experiments';
 import { LaunchConfig } from './LaunchConfig';
 
@@ -52,7 +52,7 @@ export const ConfigService = {
         return null;
       }
       const text = decodeUtf8Strict(reply.bytes);
-      log(TAG, '响应内容: ', text);
+      log(TAG, '响应内容: ', logged.body(text));
       const json = parseJson(text);
       if (!isObject(json)) throw new FormatError('reply is not an object');
       const code = field(json, 'code');

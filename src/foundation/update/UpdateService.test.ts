@@ -103,6 +103,15 @@ describe('UpdateService.check', () => {
     expect(req!.query).toEqual({ platform: 'android', version: '1.2.3', build_number: '7' });
   });
 
+  it('logs the size of the reply, never the reply', async () => {
+    useProd();
+    const body = { code: 0, data: { latest_version: '1.3.0', update_url: 'https://x/y.apk?sig=abcdef' } };
+    t.server.app.scripts.add({ path: '/api/app_config/check_update', body });
+    await UpdateService.check();
+    expect(t.logs).toContain(`[UpdateService] 响应内容: <${JSON.stringify(body).length} bytes>`);
+    expect(t.logs.filter((l) => l.includes('sig=abcdef'))).toEqual([]);
+  });
+
   it('gives the default on a 500 or a time-out', async () => {
     useProd();
     t.server.app.scripts.add({ path: '/api/app_config/check_update', status: 500, body: 'x' });

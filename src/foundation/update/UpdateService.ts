@@ -2,7 +2,7 @@ import { ApiConfig } from '../api/ApiConfig';
 import { buildUrl, decodeUtf8Strict, parseJson, sendRaw } from '../api/request';
 import { asObject, field } from '../json/json';
 import { strict } from '../json/JsonReader';
-import { log } from '../log';
+import { log, logged } from '../log';
 import { AppPackageInfo } from '../environment/AppPackageInfo';
 
 export interface UpdateInfo {
@@ -103,7 +103,7 @@ export const UpdateService = {
         return defaultUpdateInfo();
       }
       const text = decodeUtf8Strict(reply.bytes);
-      log(TAG, '响应内容: ', text);
+      log(TAG, '响应内容: ', logged.body(text));
       const json = asObject(parseJson(text));
       const code = field(json, 'code');
       if (code !== 0 && code !== 200) {

@@ -7,6 +7,7 @@ import type { PlatformSocket, SocketConnectOptions, WebSocketFactory } from '../
 import type { SecureRandom } from '../../platform/random';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { ApiConfig } from '../api/ApiConfig';
+import { setLogEnvironment } from '../log';
 import { AppPackageInfo } from '../environment/AppPackageInfo';
 import { AUTH_CHANNEL, DeviceService } from '../environment/DeviceService';
 import { setupApiTest, type ApiTestEnv } from '../testSupport';
@@ -462,6 +463,29 @@ describe('frames', () => {
     ]);
     expect(client.state).toBe('connected');
     expect(openConnections()).toHaveLength(1);
+  });
+
+  it.each([
+    ['test', true],
+    ['local', true],
+    ['prod', false],
+  ])('in %s the chat text of the frames is logged: %s', async (env, printed) => {
+    setLogEnvironment(env);
+    try {
+      expect(await client.sendChat('我只告诉你一个人', 7, 42)).toBe(true);
+      const reply = { type: 'text', content: '那我们说好了' };
+      chat().push(reply);
+      await until(() => messages.some((m) => m.type === 'text'), 'the reply');
+    } finally {
+      setLogEnvironment(undefined);
+    }
+    const text = t.logs.join('\n');
+    expect(text.includes('我只告诉你一个人')).toBe(false);
+    expect(text.includes('那我们说好了')).toBe(printed);
+    expect(t.logs).toContain('[WS] 消息已发送: chat');
+    const frame = JSON.stringify({ type: 'text', content: '那我们说好了' });
+    const size = new TextEncoder().encode(frame).length;
+    expect(t.logs).toContain(`[WS] 收到原始消息: ${printed ? frame : `<${size} bytes>`}`);
   });
 
   it('an undecodable frame still counts as activity for the silence limit', async () => {

@@ -2,7 +2,7 @@ import { platform } from '../../platform';
 import { SocketConnectError, type PlatformSocket } from '../../platform/net/sockets';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { ApiConfig } from '../api/ApiConfig';
-import { log } from '../log';
+import { log, logged } from '../log';
 import { AppPackageInfo } from '../environment/AppPackageInfo';
 import { DeviceService } from '../environment/DeviceService';
 import { Broadcast } from './Broadcast';
@@ -322,7 +322,7 @@ export class WSClient {
       this.heardFrom = true;
       this._attempts = 0;
     }
-    log(TAG, '收到原始消息: ', typeof data === 'string' ? data : `<${data.byteLength} bytes>`);
+    log(TAG, '收到原始消息: ', logged.frame(data));
     let message: WSMessage;
     try {
       message = WSMessage.fromFrame(data);

@@ -16,6 +16,8 @@ export interface HttpRequest {
    * once the bodies of all of them under way pass 64 KiB.
    */
   keepalive?: boolean;
+  /** A body longer than this fails with HttpBodyTooLargeError, read no further. None means no limit. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -30,6 +32,14 @@ export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`TimeoutException after ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
+  }
+}
+
+/** The reply's body passed the request's byte limit; what came of it was dropped. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`响应超过 ${maxBytes} 字节上限`);
+    this.name = 'HttpBodyTooLargeError';
   }
 }
 
@@ -61,6 +71,35 @@ function causeMessage(e: unknown): string {
     return e.message;
   }
   return String(e);
+}
+
+async function readBody(res: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBytes === undefined || !res.body) return new Uint8Array(await res.arrayBuffer());
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body.cancel().catch(() => {});
+    throw new HttpBodyTooLargeError(maxBytes);
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new HttpBodyTooLargeError(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 /** HTTP over the standard fetch, which both browsers and Node provide. */
@@ -99,11 +138,12 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
         ...(request.keepalive === true ? { keepalive: true } : {}),
       });
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const bytes = await readBody(res, request.maxBodyBytes);
       const out: Record<string, string> = {};
       res.headers.forEach((v, k) => (out[k] = v));
       return { status: res.status, headers: out, body: bytes };
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) throw e;
       if (timedOut) throw new HttpTimeoutError(request.timeoutMs ?? 0);
       if (e instanceof TypeError) throw new SocketError(causeMessage(e));
       throw new HttpClientError(causeMessage(e));

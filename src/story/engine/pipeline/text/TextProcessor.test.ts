@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../../../foundation/log';
+import { setLogEnvironment, setLogSink } from '../../../../foundation/log';
 import type { TextMessage } from './TextMessage';
 import { TextProcessor } from './TextProcessor';
 
@@ -173,5 +173,37 @@ describe('TextProcessor reset and dispose', () => {
     expect(tp.messagesSnapshot()).toEqual([]);
     expect(emitted).toHaveLength(1);
     expect(lines.filter((l) => l.includes('添加'))).toEqual([]);
+  });
+});
+
+describe('TextProcessor log lines', () => {
+  afterEach(() => setLogEnvironment(undefined));
+
+  it.each([
+    ['test', true],
+    ['local', true],
+    ['prod', false],
+  ])('in %s the dialogue and signed avatar links are logged: %s', async (env, printed) => {
+    setLogEnvironment(env);
+    tp.addRole('沈砚', 'https://cdn.example.com/r/1.png?Signature=sig-77', 2);
+    tp.addText('其实我一直', false);
+    tp.addText('都记得。', true);
+    tp.addRole('林夕', '', 1);
+    tp.addText('那你为什么不说', false);
+    tp.addRole('沈砚', '', 2);
+    tp.addText('因为', false);
+    await tp.end();
+    expect(shown()).toEqual([
+      ['沈砚', '其实我一直都记得。'],
+      ['林夕', '那你为什么不说'],
+      ['沈砚', '因为'],
+    ]);
+    const text = lines.join('\n');
+    for (const said of ['其实我一直', '都记得', '那你为什么不说', '因为', 'sig-77']) {
+      expect(text.includes(said)).toBe(printed);
+    }
+    // Who spoke, and how much, still shows.
+    expect(text).toContain('role=沈砚');
+    expect(text).toContain('avatar: https://cdn.example.com/r/1.png');
   });
 });

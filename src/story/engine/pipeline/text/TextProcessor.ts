@@ -1,4 +1,4 @@
-import { log } from '../../../../foundation/log';
+import { log, logged } from '../../../../foundation/log';
 import { Broadcast, type Listenable } from '../../../../foundation/ws/Broadcast';
 import { TextMessage } from './TextMessage';
 
@@ -37,13 +37,13 @@ export class TextProcessor {
 
   addRole(role: string, avatar = '', roleId = 0): void {
     if (this.disposed) return;
-    log(TAG, `添加 role 消息: ${role}, avatar: ${avatar}, roleId: ${roleId}`);
+    log(TAG, `添加 role 消息: ${role}, avatar: ${logged.url(avatar)}, roleId: ${roleId}`);
     this.enqueue({ type: 'role', role, avatar, roleId });
   }
 
   addText(text: string, isStop = false): void {
     if (this.disposed) return;
-    log(TAG, `添加 text 消息: ${text}, isStop: ${isStop}`);
+    log(TAG, `添加 text 消息: ${logged.chat(text)}, isStop: ${isStop}`);
     this.enqueue({ type: 'text', text, isStop });
   }
 
@@ -146,9 +146,12 @@ export class TextProcessor {
   }
 
   private handleRole(role: string, avatar: string, roleId: number): void {
-    log(TAG, `处理 role: ${role}, avatar: ${avatar}, roleId: ${roleId}`);
+    log(TAG, `处理 role: ${role}, avatar: ${logged.url(avatar)}, roleId: ${roleId}`);
     if (this.currentRole !== null && this.currentText !== '') {
-      log(TAG, `检测到角色切换，先保存之前的消息: role=${this.currentRole}, text=${this.currentText}`);
+      log(
+        TAG,
+        `检测到角色切换，先保存之前的消息: role=${this.currentRole}, text=${logged.chat(this.currentText)}`,
+      );
       this.finishLine();
       log(TAG, `已保存之前的消息，缓存数量: ${this._messages.length}`);
     }
@@ -167,7 +170,7 @@ export class TextProcessor {
       const m = this.finishLine();
       log(
         TAG,
-        `消息完成: role=${m.role}, text=${m.text}, roleId=${m.roleId}, 缓存数量: ${this._messages.length}`,
+        `消息完成: role=${m.role}, text=${logged.chat(m.text)}, roleId=${m.roleId}, 缓存数量: ${this._messages.length}`,
       );
     }
     this.clearLine();
@@ -179,7 +182,7 @@ export class TextProcessor {
       const m = this.finishLine();
       log(
         TAG,
-        `保存最后的消息: role=${m.role}, text=${m.text}, roleId=${m.roleId}, 缓存数量: ${this._messages.length}`,
+        `保存最后的消息: role=${m.role}, text=${logged.chat(m.text)}, roleId=${m.roleId}, 缓存数量: ${this._messages.length}`,
       );
     }
     this.clearLine();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ASR_SAMPLE_TEXT } from '../../../../../devserver/routes/asr';
+import { setLogEnvironment } from '../../../../foundation/log';
 import { setupApiTest, type ApiTestEnv } from '../../../../foundation/testSupport';
 import { NodeFileStore } from '../../../../platform/node/NodeFileStore';
 import { FakeVoiceRecorder, VOICE_RECORD_CONFIG } from '../../../../platform/media/recorder';
@@ -123,5 +124,27 @@ describe('ASR.handleMessage', () => {
       { type: 'partial', text: '我想' },
       { type: 'final', text: '' },
     ]);
+  });
+});
+
+describe('ASR log lines', () => {
+  afterEach(() => setLogEnvironment(undefined));
+
+  it.each([
+    ['test', true],
+    ['local', true],
+    ['prod', false],
+  ])('in %s what the reader said is logged: %s', async (env, printed) => {
+    setLogEnvironment(env);
+    expect(await asr.recognizeOnce(await recording())).toBe(ASR_SAMPLE_TEXT);
+    asr.handleMessage({ type: 'asr_partial', text: '我想回家' });
+    asr.handleMessage({ type: 'asr_final', text: '我想回家了' });
+    const text = t.logs.join('\n');
+    for (const said of [ASR_SAMPLE_TEXT, '我想回家']) expect(text.includes(said)).toBe(printed);
+    if (!printed) {
+      expect(t.logs).toContain(`[ASR] 识别结果: <${ASR_SAMPLE_TEXT.length} 字符>`);
+      expect(t.logs).toContain('[ASR] 最终识别: <5 字符>');
+      expect(t.logs.some((l) => /^\[ASR\] 响应内容: <\d+ bytes>$/.test(l))).toBe(true);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { parseJson, sendRaw } from '../../../../foundation/api/request';
 import { field, isObject } from '../../../../foundation/json/json';
-import { log } from '../../../../foundation/log';
+import { log, logged } from '../../../../foundation/log';
 import { Broadcast, type Unsubscribe } from '../../../../foundation/ws/Broadcast';
 import { platform } from '../../../../platform';
 import type { FileStore } from '../../../../platform/storage/files';
@@ -52,10 +52,10 @@ export class ASR {
     const text = textOf(field(data, 'text')) ?? '';
     if (type === 'asr_partial') {
       this.stream.emit({ type: ASRResultType.partial, text });
-      log(TAG, '实时识别: ', text);
+      log(TAG, '实时识别: ', logged.chat(text));
     } else if (type === 'asr_final') {
       this.stream.emit({ type: ASRResultType.final, text });
-      log(TAG, '最终识别: ', text);
+      log(TAG, '最终识别: ', logged.chat(text));
     }
   }
 
@@ -82,14 +82,14 @@ export class ASR {
         timeoutMs: null,
       });
       log(TAG, '响应状态码: ', reply.status);
-      log(TAG, '响应内容: ', reply.text);
+      log(TAG, '响应内容: ', logged.body(reply.text));
       if (reply.status !== 200) {
         log(TAG, '请求失败: ', reply.status);
         return null;
       }
       const text = oneShotText(parseJson(reply.text));
       if (text) {
-        log(TAG, '识别结果: ', text);
+        log(TAG, '识别结果: ', logged.chat(text));
         return text;
       }
       log(TAG, '未识别到内容');
