@@ -4,7 +4,7 @@ import { ApiConfig } from '../api/ApiConfig';
 import { sendRaw } from '../api/request';
 import { isObject } from '../json/json';
 import { tolerant } from '../json/JsonReader';
-import { log } from '../log';
+import { log, logged } from '../log';
 
 export interface ExperimentExposure {
   exp: string;
@@ -82,7 +82,7 @@ async function reportPreLogin(exp: string, variant: string): Promise<void> {
         log('Experiments', `登录前曝光已上报 exp=${exp} variant=${variant}`);
         return;
       }
-      log('Experiments', `登录前曝光上报失败 ${reply.status} ${reply.text}`);
+      log('Experiments', `登录前曝光上报失败 ${reply.status} ${logged.body(reply.text)}`);
       if (reply.status < 500) return;
     } catch (e) {
       log('Experiments', '登录前曝光上报出错: ', e);

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { LocalFiles } from '../cache/LocalFiles';
-import { log } from '../log';
+import { log, logged } from '../log';
 import { useImageSource } from './useImageSource';
 
 export interface SmartImageProps {
@@ -28,7 +28,7 @@ export function SmartImage({ url, width, height, errorBuilder, onFirstFrame, tes
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
 
   useEffect(() => {
-    log('SmartImage', `build: url=${url}, size=${width}x${height}`);
+    log('SmartImage', `build: url=${logged.url(url)}, size=${width}x${height}`);
   }, [url, width, height]);
 
   const box: CSSProperties = { width: cssLength(width), height: cssLength(height) };

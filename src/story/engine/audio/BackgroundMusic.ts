@@ -1,5 +1,5 @@
 import { mediaSourceOf } from '../../../foundation/cache/mediaSource';
-import { log } from '../../../foundation/log';
+import { log, logged } from '../../../foundation/log';
 import type { AudioPlayer, AudioSource } from '../../../platform/media/audio';
 
 const TAG = 'GameScreen';
@@ -34,16 +34,20 @@ export class BackgroundMusic {
       return;
     }
     const source = sourceUrl ?? playUrl;
-    log(TAG, '_playBGM 调用，当前原始URL: ', this.currentSourceUrl);
-    log(TAG, '_playBGM 调用，新的原始URL: ', source);
-    log(TAG, '_playBGM 调用，播放URL: ', playUrl);
+    log(
+      TAG,
+      '_playBGM 调用，当前原始URL: ',
+      this.currentSourceUrl === null ? null : logged.url(this.currentSourceUrl),
+    );
+    log(TAG, '_playBGM 调用，新的原始URL: ', logged.url(source));
+    log(TAG, '_playBGM 调用，播放URL: ', logged.url(playUrl));
     if (source === this.currentSourceUrl) {
       log(TAG, '音乐未变化，继续播放');
       return;
     }
     const previous = this.currentSourceUrl;
     this.currentSourceUrl = source;
-    log(TAG, '开始播放背景音乐: ', playUrl);
+    log(TAG, '开始播放背景音乐: ', logged.url(playUrl));
     setTimeout(() => void this.playNow(playUrl, source, previous), 0);
   }
 
