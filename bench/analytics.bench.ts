@@ -74,14 +74,19 @@ async function main(): Promise<void> {
       sent += events.length;
       return Promise.resolve({ ok: true, retryable: false });
     };
-    await AnalyticsService.store.open(sql, ApiConfig.scopedName('analytics.db'));
+    await AnalyticsService.init({ deferStore: true });
     const drainStart = performance.now();
-    await AnalyticsService.drainStored();
+    // The open starts the drain of what earlier runs stored.
+    await AnalyticsService.openStore();
+    while (sent < EVENTS || (await AnalyticsService.store.count()) !== 0) {
+      if (performance.now() - drainStart > 30_000) throw new Error('drain incomplete');
+      await new Promise<void>((r) => setImmediate(r));
+    }
     const drainMs = performance.now() - drainStart;
-    if (sent !== EVENTS || (await AnalyticsService.store.count()) !== 0) throw new Error('drain incomplete');
+    if (sent !== EVENTS) throw new Error(`drain sent ${sent} of ${EVENTS}`);
     console.log(
       `run ${run + 1}: store ${EVENTS} events ${storeMs.toFixed(1)} ms (${us(storeMs / EVENTS)} each), ` +
-        `drain them in batches of 20 ${drainMs.toFixed(1)} ms`,
+        `open and drain them in batches of 20 ${drainMs.toFixed(1)} ms`,
     );
   }
   AnalyticsService.resetForTest();

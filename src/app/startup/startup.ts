@@ -19,6 +19,18 @@ export interface StartupHooks {
   initUi?: () => void;
   /** Step 14: show the root view. */
   showRootView: () => void;
+  /** Runs work that must not compete with the first screen; by default a while after the root view. */
+  afterFirstScreen?: (work: () => void) => void;
+}
+
+/**
+ * Long enough for the launch gate's requests, so that the analytics store's worker and wasm
+ * (about half a megabyte) never compete with the first screen.
+ */
+export const FIRST_SCREEN_GRACE_MS = 2_000;
+
+function afterGrace(work: () => void): void {
+  setTimeout(work, FIRST_SCREEN_GRACE_MS);
 }
 
 let lifecycleInstalled = false;
@@ -43,7 +55,10 @@ function installAppLifecycleHandler(): void {
   });
 }
 
-/** The program's start-up: fixed order, each step finished before the next. */
+/**
+ * The program's start-up: fixed order, each step finished before the next. Only the
+ * analytics store opens later, after the first screen; events wait in memory until then.
+ */
 export async function runStartup(hooks: StartupHooks): Promise<void> {
   wireApp();
   hooks.initUi?.();
@@ -65,7 +80,7 @@ export async function runStartup(hooks: StartupHooks): Promise<void> {
 
   await ApiConfig.initToken();
 
-  await AnalyticsService.init();
+  await AnalyticsService.init({ deferStore: true });
 
   try {
     TeenModeService.loadCached();
@@ -91,4 +106,5 @@ export async function runStartup(hooks: StartupHooks): Promise<void> {
   installAppLifecycleHandler();
 
   hooks.showRootView();
+  (hooks.afterFirstScreen ?? afterGrace)(() => void AnalyticsService.openStore());
 }

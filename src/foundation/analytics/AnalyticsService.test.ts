@@ -18,6 +18,7 @@ import { setupApiTest, type ApiTestEnv } from '../testSupport';
 import { AnalyticsEventStore } from './AnalyticsEventStore';
 import { AnalyticsService, type AnalyticsEnvelope } from './AnalyticsService';
 import { ownerFingerprint } from './ownerFingerprint';
+import { HeldSql } from './testing/HeldSql';
 
 type Script = { status: number; body?: string } | 'network' | 'hang';
 
@@ -79,6 +80,7 @@ async function startApp(token: string | null): Promise<void> {
   ApiConfig.configureForTest({ API_BASE: 'http://analytics.test' });
   if (token) await ApiConfig.setToken(token);
   await AnalyticsService.init();
+  await AnalyticsService.openStore();
 }
 
 async function storedRows(): Promise<{ id: number; event_id: string; payload: string }[]> {
@@ -613,6 +615,7 @@ describe('a reload or a closed page against the devserver', () => {
     vi.clearAllTimers();
     AnalyticsService.resetForTest();
     await AnalyticsService.init();
+    await AnalyticsService.openStore();
   }
 
   beforeEach(async () => {
@@ -679,5 +682,105 @@ describe('a reload or a closed page against the devserver', () => {
     await until(async () => (await rowCount()) === 0, 'the repeat at the next start');
     expect(receivedIds()).toHaveLength(5);
     expect([...analyticsState(t.server.app).duplicates].sort()).toEqual([...receivedIds()].sort());
+  });
+});
+
+describe('events tracked before the store opens, against the devserver', () => {
+  let t: ApiTestEnv;
+  let held: HeldSql;
+  const batches = () => t.server.app.requests.filter((r) => r.path === '/api_v2/events/batch');
+  const receivedIds = () => analyticsState(t.server.app).received.map((r) => r.event.event_id as string);
+  const ids = () => AnalyticsService.buffered.map((e) => e.event_id);
+  const storedNames = async () =>
+    (await storedRows()).map((r) => (JSON.parse(r.payload) as AnalyticsEnvelope).event_name);
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    t = await setupApiTest();
+    held = new HeldSql(sql);
+    t.platform.sql = held;
+    await t.login('读者丁');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    AnalyticsService.resetForTest();
+    await AnalyticsService.init();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await t.close();
+  });
+
+  /** A later start on the same device finds nothing left to send. */
+  async function expectNothingLeft(): Promise<void> {
+    const before = batches().length;
+    AnalyticsService.resetForTest();
+    await AnalyticsService.init();
+    await AnalyticsService.openStore();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(batches()).toHaveLength(before);
+    expect(await rowCount()).toBe(0);
+  }
+
+  it('are written in order when it opens, then delivered once by the flush', async () => {
+    track(3, 'early');
+    const tracked = ids();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.opens).toBe(1);
+    expect(AnalyticsService.store.isOpen).toBe(false);
+
+    held.letGo();
+    await AnalyticsService.openStore();
+    await until(async () => (await rowCount()) === 3, 'the rows');
+    expect(await storedNames()).toEqual(['early0', 'early1', 'early2']);
+
+    await AnalyticsService.flush();
+    await until(async () => (await rowCount()) === 0, 'the accepted rows to go');
+    expect(receivedIds()).toEqual(tracked);
+    expect(analyticsState(t.server.app).duplicates).toEqual([]);
+    await expectNothingLeft();
+  });
+
+  it('are sent by a flush that comes first, and get no rows once accepted', async () => {
+    track(3, 'early');
+    const tracked = ids();
+    await AnalyticsService.flush();
+    expect(AnalyticsService.store.isOpen).toBe(false);
+    expect(receivedIds()).toEqual(tracked);
+
+    held.letGo();
+    await AnalyticsService.openStore();
+    track(1, 'later');
+    const later = ids();
+    await until(async () => (await storedNames()).includes('later0'), 'the later row');
+    expect(await storedNames()).toEqual(['later0']);
+    await AnalyticsService.flush();
+    expect(receivedIds()).toEqual([...tracked, ...later]);
+    await expectNothingLeft();
+  });
+
+  it('survive a flush that fails before the open, and arrive once at a later start', async () => {
+    t.server.app.scripts.add({ path: '/api_v2/events/batch', status: 503 });
+    track(3, 'early');
+    const tracked = ids();
+    const retried = () => t.logs.filter((l) => l.includes('→ 503 (retryable)')).length;
+    const flushed = AnalyticsService.flush();
+    for (const [i, wait] of [1_000, 5_000, 30_000, 30_000].entries()) {
+      await until(() => retried() === i + 1, `send ${i + 1}`);
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    await flushed;
+    expect(batches()).toHaveLength(5);
+    expect(await rowCount()).toBe(0);
+
+    held.letGo();
+    await AnalyticsService.openStore();
+    await until(async () => (await rowCount()) === 3, 'the rows');
+    expect(await storedNames()).toEqual(['early0', 'early1', 'early2']);
+
+    t.server.app.scripts.clear();
+    AnalyticsService.resetForTest();
+    await AnalyticsService.init();
+    await until(async () => (await rowCount()) === 0, 'the drain at the next start');
+    expect(receivedIds()).toEqual(tracked);
+    expect(analyticsState(t.server.app).duplicates).toEqual([]);
   });
 });

@@ -75,6 +75,10 @@ interface State {
   waiting: Map<string, Buffered>;
   /** Tracked events whose rows are still to be written. */
   unwritten: Buffered[];
+  /** `init` ran: a flush may open the store. */
+  initialized: boolean;
+  /** The store's open, once started; resolves when it is done or has failed. */
+  opening: Promise<void> | undefined;
   /** The store could not be opened: nothing is written this run. */
   noStore: boolean;
   writeQueued: boolean;
@@ -109,6 +113,8 @@ function freshState(): State {
     isLoggedIn: () => ApiConfig.hasToken,
     waiting: new Map(),
     unwritten: [],
+    initialized: false,
+    opening: undefined,
     noStore: false,
     writeQueued: false,
     earlierRowsUpTo: undefined,
@@ -203,6 +209,40 @@ function writeSoon(): void {
   );
 }
 
+/** Until the store opens, tracked events wait for their rows in memory, as many as it keeps. */
+function awaitRow(entry: Buffered): void {
+  const s = st();
+  if (s.noStore) return;
+  s.unwritten.push(entry);
+  if (s.unwritten.length <= MAX_WAITING) return;
+  s.unwritten = s.unwritten.filter((e) => !e.settled);
+  if (s.unwritten.length > MAX_WAITING) s.unwritten.splice(0, s.unwritten.length - MAX_WAITING);
+}
+
+/**
+ * Opens the store, writes the rows of events tracked so far, in order, and starts the drain
+ * of rows that earlier runs left.
+ */
+async function openAndDrain(s: State): Promise<void> {
+  try {
+    await s.store.open();
+    if (current !== s) return;
+    await storeTask(async () => {
+      s.earlierRowsUpTo = await s.store.maxId();
+    });
+  } catch (e) {
+    if (current !== s) return;
+    // Without the store, events that cannot be delivered are lost; the app goes on.
+    log('analytics', 'store open failed: ', e);
+    s.noStore = true;
+    s.unwritten.length = 0;
+    return;
+  }
+  if (current !== s) return;
+  writeSoon();
+  background('drain', AnalyticsService.drainStored());
+}
+
 function remember(entries: Buffered[]): void {
   const { waiting } = st();
   for (const e of entries) waiting.set(e.envelope.event_id, e);
@@ -283,12 +323,14 @@ export const AnalyticsService = {
   },
 
   /**
-   * Start-up: session id, app version, the page-hide send, the store; then the stored
-   * events, in the background.
+   * Start-up: session id, app version and the page-hide send. The store opens in the
+   * background, never awaited here: at once, or with `deferStore` at `openStore` or at the
+   * first flush, whichever comes first. Events tracked until it is open wait in memory.
    */
-  async init(): Promise<void> {
+  async init(options: { deferStore?: boolean } = {}): Promise<void> {
     void AnalyticsService.sessionId;
     const s = st();
+    s.initialized = true;
     if (!s.unsubscribeLifecycle) {
       s.lifecycleState = platform().lifecycle.state;
       s.unsubscribeLifecycle = platform().lifecycle.subscribe(onLifecycle);
@@ -298,20 +340,18 @@ export const AnalyticsService = {
     } catch {
       appVersion = '';
     }
-    try {
-      await s.store.open();
-      await storeTask(async () => {
-        s.earlierRowsUpTo = await s.store.maxId();
-      });
-    } catch (e) {
-      // Without the store, events that cannot be delivered are lost; the app goes on.
-      log('analytics', 'store open failed: ', e);
-      s.noStore = true;
-      s.unwritten.length = 0;
-      return;
-    }
-    writeSoon();
-    background('drain', AnalyticsService.drainStored());
+    if (options.deferStore !== true) void AnalyticsService.openStore();
+  },
+
+  /**
+   * Opens the store once, then writes the rows of the events tracked so far and drains the
+   * rows of earlier runs in the background. Resolves when the open is done or has failed;
+   * never rejects.
+   */
+  openStore(): Promise<void> {
+    const s = st();
+    s.opening ??= openAndDrain(s);
+    return s.opening;
   },
 
   track(eventName: string, properties: Record<string, unknown> = {}): void {
@@ -338,7 +378,7 @@ export const AnalyticsService = {
     };
     st().buffer.push(entry);
     remember([entry]);
-    if (!st().noStore) st().unwritten.push(entry);
+    awaitRow(entry);
     writeSoon();
     log('analytics', `enqueue event=${eventName} buffer=${st().buffer.length}/${st().batchSize}`);
     if (st().buffer.length >= st().batchSize) background('flush', AnalyticsService.flush());
@@ -352,6 +392,8 @@ export const AnalyticsService = {
       st().flushTimer = undefined;
     }
     if (st().buffer.length === 0) return;
+    // The batch goes out from memory; when the store opens, rows follow for what is still unsent.
+    if (st().initialized) void AnalyticsService.openStore();
     st().flushing = true;
     try {
       const taken = st().buffer.splice(0);
