@@ -4,7 +4,7 @@ import { ApiConfig } from '../api/ApiConfig';
 import { RequestTimeoutException } from '../api/ApiException';
 import { decodeUtf8Strict, parseJson, sendRaw } from '../api/request';
 import { field, isJsonInteger, isObject } from '../json/json';
-import { log } from '../log';
+import { log, logged } from '../log';
 import { AnalyticsEventStore } from './AnalyticsEventStore';
 import { ownerFingerprint } from './ownerFingerprint';
 import { uuidV4 } from './uuidV4';
@@ -465,11 +465,11 @@ export const AnalyticsService = {
       const { status } = reply;
       if (status >= 200 && status <= 299) {
         const body = parseJson(decodeUtf8Strict(reply.bytes));
-        if (!isObject(body)) throw new Error(`unexpected reply body: ${reply.text}`);
+        if (!isObject(body)) throw new Error(`unexpected reply body: ${logged.body(reply.text)}`);
         const accepted = field(body, 'accepted');
         const duplicated = field(body, 'duplicated');
         if (!isOptionalInteger(accepted) || !isOptionalInteger(duplicated)) {
-          throw new Error(`unexpected reply body: ${reply.text}`);
+          throw new Error(`unexpected reply body: ${logged.body(reply.text)}`);
         }
         log(
           'analytics',
@@ -478,10 +478,10 @@ export const AnalyticsService = {
         return SENT;
       }
       if (status === 408 || status === 429 || status >= 500) {
-        log('analytics', `POST ${url} → ${status} (retryable) body=${reply.text}`);
+        log('analytics', `POST ${url} → ${status} (retryable) body=${logged.body(reply.text)}`);
         return RETRYABLE;
       }
-      log('analytics', `POST ${url} → ${status} (fatal) body=${reply.text}`);
+      log('analytics', `POST ${url} → ${status} (fatal) body=${logged.body(reply.text)}`);
       return FATAL;
     } catch (e) {
       if (e instanceof RequestTimeoutException) log('analytics', `POST ${url} → timeout`);
