@@ -1,5 +1,13 @@
 import { describe, expect, inject, it } from 'vitest';
-import { devPost, HOME_FIRST, loginThroughHost, newAppPage, setLaunchConfig, sharedBrowser } from './harness';
+import {
+  devPost,
+  HOME_FIRST,
+  loginThroughHost,
+  newAppPage,
+  setLaunchConfig,
+  sharedBrowser,
+  shotPath,
+} from './harness';
 
 const chrome = sharedBrowser();
 
@@ -30,6 +38,8 @@ describe('app shell', () => {
     await page.getByTestId('host_login_cancel').click();
     await page.getByTestId('host_login_sheet').waitFor({ state: 'detached' });
     const again = page.getByTestId('login_screen').getByRole('button', { name: '登录' });
+    await again.waitFor();
+    await page.screenshot({ path: shotPath('login-again.png') });
     await again.click();
     await loginThroughHost(page);
     await page.getByTestId('main_tab_frame').waitFor();
