@@ -140,7 +140,36 @@ export function bookRecords(app: DevApp) {
     initialGameOf(userId: number): number | undefined {
       return s().initialGame.get(userId);
     },
+    /** Puts the record at the start of a node; a node it already stands on keeps its position. */
+    enterNode(record: DevRecord, node: SampleNode): void {
+      if (record.nodeId !== node.id) {
+        record.nodeId = node.id;
+        record.nodeOrder = node.order;
+        record.lastSequence = 0;
+      }
+      record.maxChapter = laterChapter(storyOf(record.gameId), record.maxChapter, node.game_chapter_id);
+      record.updatedAt = Date.now();
+    },
+    /** A line the story socket delivered on the record's node: kept as viewed, the position follows it. */
+    addLine(
+      record: DevRecord,
+      line: { node_id: number; role_id: number; text: string; sequence: number },
+    ): void {
+      addViewed(app, record, line, true);
+    },
+    /** Forgets the viewed lines of one node, as a replay of that node starts. */
+    clearNode(record: DevRecord, nodeId: number): void {
+      record.viewed = record.viewed.filter((v) => v.node_id !== nodeId);
+      if (record.nodeId === nodeId) record.lastSequence = 0;
+      record.updatedAt = Date.now();
+    },
   };
+}
+
+/** Of two chapter ids, the one later in the story. */
+function laterChapter(story: SampleStory, a: number, b: number): number {
+  const order = (id: number) => story.chapters.find((c) => c.id === id)?.order ?? 0;
+  return order(b) > order(a) ? b : a;
 }
 
 function recordOf(app: DevApp, user: DevUser, recordId: number | null): DevRecord | undefined {
@@ -182,7 +211,7 @@ function addViewed(app: DevApp, record: DevRecord, line: LineInput, moveTo: bool
     record.nodeOrder = node.order;
     record.lastSequence = line.sequence;
   }
-  record.maxChapter = Math.max(record.maxChapter, node.game_chapter_id);
+  record.maxChapter = laterChapter(story, record.maxChapter, node.game_chapter_id);
   record.updatedAt = Date.now();
 }
 
@@ -191,9 +220,14 @@ function viewedOn(record: DevRecord, nodeId: number): ViewedLine[] {
 }
 
 /** A node's achievement k is obtained once k + 1 of its lines were seen. */
-function obtainedOf(record: DevRecord, node: SampleNode): string[] {
+export function obtainedOf(record: DevRecord, node: SampleNode): string[] {
   const seen = viewedOn(record, node.id).length;
   return node.achievements.filter((_, k) => seen >= k + 1);
+}
+
+/** A role's affection grows with every line of it the reader has seen. */
+export function affectionOf(record: DevRecord, roleId: number): number {
+  return record.viewed.filter((v) => v.role_id === roleId).length * 5;
 }
 
 function progressOf(record: DevRecord): Record<string, unknown> {
@@ -227,7 +261,7 @@ function detailOf(record: DevRecord, origin: string): Record<string, unknown> {
     })),
   );
   const npcs = story.roles.filter((r) => r.role_type === 'NPC' && r.intro !== null);
-  const affection = (roleId: number) => record.viewed.filter((v) => v.role_id === roleId).length * 5;
+  const affection = (roleId: number) => affectionOf(record, roleId);
   return {
     record_info: {
       record_id: record.id,
@@ -300,6 +334,22 @@ function historyMessage(story: SampleStory, v: ViewedLine, origin: string): Reco
       role_type: r?.role_type ?? 'NPC',
       avatar: absoluteUrl(origin, r?.avatar || null) ?? '',
     },
+  };
+}
+
+function gameRecordOf(record: DevRecord): Record<string, unknown> {
+  const node = findNode(storyOf(record.gameId), record.nodeId);
+  return {
+    record_id: record.id,
+    game_id: record.gameId,
+    user_id: record.userId,
+    node_id: record.nodeId,
+    node_order: record.nodeOrder,
+    last_sequence: record.lastSequence,
+    game_chapter_id: node?.game_chapter_id ?? record.maxChapter,
+    max_chapter: record.maxChapter,
+    create_time: chinaTime(record.createdAt),
+    update_time: chinaTime(record.updatedAt),
   };
 }
 
@@ -495,6 +545,15 @@ export const books: FeatureModule = (app) => {
     }
     for (const line of lines) addViewed(app, record, line, false);
     return ok({ accepted: lines.length });
+  });
+
+  // The game record is a bare object, not an envelope; the first request of a book makes it.
+  app.router.on('GET', '/api/records', (ctx) => {
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
+    const g = gameOf(ctx);
+    if ('refused' in g) return g.refused;
+    return json(gameRecordOf(records().ensure(user.user_id, g.gameId)));
   });
 
   app.router.on('GET', '/api_v2/user/record', (ctx) => {

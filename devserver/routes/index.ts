@@ -10,6 +10,7 @@ import { nodes } from './nodes';
 import { push } from './push';
 import { runtime } from './runtime';
 import { runtimeProgress } from './runtimeProgress';
+import { storySocket } from './storySocket';
 import { books } from './books';
 import { welfare } from './welfare';
 import { reading } from './reading';
@@ -30,4 +31,5 @@ export const features: FeatureModule[] = [
   reading,
   runtime,
   runtimeProgress,
+  storySocket,
 ];
