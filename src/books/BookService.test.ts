@@ -101,6 +101,14 @@ const reads: ReadCase[] = [
     wrongShape: [1],
   },
   {
+    name: 'fetchGameRecord',
+    call: () => BookService.fetchGameRecord(101),
+    path: () => '/api/records',
+    query: () => ({ game_id: '101' }),
+    parseText: '解析游戏记录数据失败',
+    wrongShape: [{ record_id: 1 }],
+  },
+  {
     name: 'fetchRoleIntros',
     call: () => BookService.fetchRoleIntros(101),
     path: () => '/api_v2/roles/intro',
@@ -309,6 +317,17 @@ describe('BookService viewed-line marks', () => {
     });
     const items = [{ node_id: 5001, role_id: 1003, text: 'x', sequence: 1 }];
     expect(await BookService.markViewedBatch(recordId, items)).toEqual({ ok: false, retryable: true });
+  });
+});
+
+describe('BookService.fetchGameRecord', () => {
+  it('gives the bare record object and names a late reply in its log', async () => {
+    const record = await BookService.fetchGameRecord(101);
+    expect(record).toMatchObject({ record_id: recordId, game_id: 101, node_id: 5001 });
+    probe.timeoutScale = 0.001;
+    t.server.app.scripts.add({ path: '/api/records', delayMs: 300, body: {} });
+    await expect(BookService.fetchGameRecord(101)).rejects.toBeInstanceOf(RequestTimeoutException);
+    expect(t.logs.some((l) => l.includes('❌ 获取游戏记录超时: '))).toBe(true);
   });
 });
 

@@ -145,6 +145,19 @@ export const BookService = {
     });
   },
 
+  /** The reader's record of the book, made by the server on first request; a bare object, no envelope. */
+  fetchGameRecord(gameId: number): Promise<JsonObject> {
+    return fetchAndRead({
+      log: { ...TIMED, failureMark: '❌ ' },
+      path: '/api/records',
+      query: [['game_id', gameId]],
+      timeoutMs: READ_TIMEOUT_MS,
+      subject: '游戏记录',
+      parseMessage: '解析游戏记录数据失败',
+      reader: requireObject,
+    });
+  },
+
   /** The record's server-side position, or none on any failure. */
   async fetchRecordProgress(recordId: number): Promise<JsonObject | null> {
     try {

@@ -1,0 +1,69 @@
+import { BookService } from '../books/BookService';
+import { uuidV4 } from '../foundation/analytics/uuidV4';
+import { ConfigService } from '../foundation/config/ConfigService';
+import { LaunchFlags } from '../foundation/config/LaunchFlags';
+import type { NavigationContext } from '../foundation/navigation/Navigator';
+import { WSClient } from '../foundation/ws/WSClient';
+import { platform } from '../platform';
+import { ShopScreen } from '../shop/ShopScreen';
+import { BookProgressStore, flushPendingViewedLines } from '../story/engine/pipeline/BookProgressStore';
+import { NodeCache } from '../story/engine/pipeline/nodeCache/NodeCache';
+import { postReadingHeartbeat } from '../story/engine/pipeline/readingHeartbeat';
+import type { StoryBook, StoryPlayerDeps } from '../story/session/StoryPlayerDeps';
+import { WelfareService } from '../welfare/WelfareService';
+
+/** The story player's dependencies for one book, shown in the route of `context`. */
+export function createStoryPlayerDeps(
+  book: StoryBook,
+  showBackButton: boolean,
+  context: NavigationContext,
+): StoryPlayerDeps {
+  const launchFlags = new LaunchFlags();
+  const p = platform();
+  return {
+    book,
+    showBackButton,
+    books: {
+      fetchGameRecord: (gameId) => BookService.fetchGameRecord(gameId),
+      fetchChapterList: (gameId) => BookService.fetchChapterList(gameId),
+      fetchPlayNodeList: (gameId) => BookService.fetchPlayNodeList(gameId),
+      fetchRoles: (gameId) => BookService.fetchRoles(gameId),
+      fetchRecordProgress: (recordId) => BookService.fetchRecordProgress(recordId),
+      flushPendingViewedLines,
+    },
+    // The wardrobe service does not exist yet: every role wears its default outfit.
+    wardrobe: {
+      getEquippedCostumes: () => Promise.resolve(new Map()),
+      getCostumes: () => Promise.resolve([]),
+    },
+    welfare: {
+      welfareEnabled: () => ConfigService.lastFetched?.welfareEnabled === true,
+      fetchReadingStatus: async () => {
+        const s = await WelfareService.fetchStatus();
+        return {
+          enabled: s.enabled,
+          readingTaskEnabled: s.readingTask?.enabled === true,
+          heartbeatIntervalSec: s.heartbeatIntervalSec,
+        };
+      },
+      postReadingHeartbeat,
+    },
+    host: {
+      isShown: () => context.mounted && (context.route?.isActive ?? true),
+      showSnackBar: (options) => context.snackBars?.show(options),
+      closeScreen: () => {
+        const route = context.route;
+        if (route?.isActive) route.navigator.removeRoute(route);
+      },
+    },
+    nodeCache: NodeCache.instance,
+    progress: BookProgressStore.instance,
+    pointer: p.pointer,
+    lifecycle: p.lifecycle,
+    createWsClient: () => new WSClient(),
+    runtimeV3Enabled: () => launchFlags.runtimeV3Enabled(),
+    isShopOpen: () => ShopScreen.openCount >= 1,
+    now: () => p.clock.now(),
+    uuid: uuidV4,
+  };
+}

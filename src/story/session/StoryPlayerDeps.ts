@@ -1,0 +1,106 @@
+import type { JsonObject } from '../../foundation/json/json';
+import type { SnackBarOptions } from '../../foundation/navigation/Navigator';
+import type { WSClient } from '../../foundation/ws/WSClient';
+import type { AppLifecycle } from '../../platform/device/lifecycle';
+import type { PointerRouter } from '../../platform/device/pointer';
+import type { BookProgressStore } from '../engine/pipeline/BookProgressStore';
+import type { StoryRole } from '../engine/pipeline/models/StoryRole';
+import type { NodeCache } from '../engine/pipeline/nodeCache/NodeCache';
+
+/** The book played, as the player reads it. */
+export interface StoryBook {
+  readonly id: number;
+  readonly title: string;
+  readonly description: string;
+}
+
+/** The parts of the story socket the player uses. */
+export type StoryWsClient = Pick<
+  WSClient,
+  | 'messages'
+  | 'stateStream'
+  | 'connect'
+  | 'send'
+  | 'sendBinary'
+  | 'sendStartNode'
+  | 'sendShowHistory'
+  | 'sendContinue'
+  | 'close'
+>;
+
+/** One outfit of a role. */
+export interface StoryCostume {
+  readonly id: number;
+  readonly name: string;
+  readonly imageUrl: string | null;
+}
+
+/** What the reading timer needs of the welfare status. */
+export interface ReadingWelfare {
+  readonly enabled: boolean;
+  readonly readingTaskEnabled: boolean;
+  /** Seconds, at least 1. */
+  readonly heartbeatIntervalSec: number;
+}
+
+/** Requests of the story data the session makes. */
+export interface StoryBooks {
+  fetchGameRecord(gameId: number): Promise<JsonObject>;
+  fetchChapterList(gameId: number): Promise<JsonObject[]>;
+  fetchPlayNodeList(gameId: number): Promise<JsonObject[]>;
+  fetchRoles(gameId: number): Promise<StoryRole[]>;
+  /** None on any failure. */
+  fetchRecordProgress(recordId: number): Promise<JsonObject | null>;
+  /** Sends the record's unsent viewed lines. */
+  flushPendingViewedLines(recordId: number): Promise<void>;
+}
+
+export interface StoryWardrobe {
+  /** Role id to the id of its equipped outfit. */
+  getEquippedCostumes(gameId: number): Promise<ReadonlyMap<number, number>>;
+  getCostumes(gameId: number, roleId: number): Promise<readonly StoryCostume[]>;
+}
+
+export interface StoryWelfare {
+  /** The launch configuration is loaded and enables welfare. */
+  welfareEnabled(): boolean;
+  fetchReadingStatus(): Promise<ReadingWelfare>;
+  postReadingHeartbeat(
+    gameId: number,
+    sessionId: string,
+    seq: number,
+    windowSec: number,
+    interactions: number,
+  ): Promise<unknown>;
+}
+
+/** The screen's place in the navigation. */
+export interface StoryScreenHost {
+  /** The player's screen is still shown. */
+  isShown(): boolean;
+  showSnackBar(options: SnackBarOptions): void;
+  closeScreen(): void;
+}
+
+/** Everything the story player takes from outside the story layers. */
+export interface StoryPlayerDeps {
+  readonly book: StoryBook;
+  /** Opened from the book detail or the bookshelf, not by the direct-to-novel start. */
+  readonly showBackButton: boolean;
+  readonly books: StoryBooks;
+  readonly wardrobe: StoryWardrobe;
+  readonly welfare: StoryWelfare;
+  readonly host: StoryScreenHost;
+  readonly nodeCache: NodeCache;
+  readonly progress: BookProgressStore;
+  readonly pointer: PointerRouter;
+  readonly lifecycle: AppLifecycle;
+  createWsClient(): StoryWsClient;
+  /** The engine switch, asked once per session. */
+  runtimeV3Enabled(): Promise<boolean>;
+  /** Reading taps are not counted while a shop is open over the player. */
+  isShopOpen(): boolean;
+  /** Epoch ms. */
+  now(): number;
+  uuid(): string;
+}

@@ -1,0 +1,53 @@
+import { log } from '../../../foundation/log';
+import type { Store } from '../../../foundation/store/Store';
+import type { StoryRole } from '../../engine/pipeline/models/StoryRole';
+import type { GameScreenState } from '../state/GameScreenState';
+import { SliceOwner } from '../state/SliceOwner';
+import type { StoryPlayerDeps } from '../StoryPlayerDeps';
+
+const TAG = 'GameScreen';
+
+/** Background, portraits and audio of the scene. */
+export class StageOwner extends SliceOwner<'stage'> {
+  constructor(
+    store: Store<GameScreenState>,
+    private readonly deps: Pick<StoryPlayerDeps, 'book' | 'wardrobe' | 'nodeCache'>,
+  ) {
+    super(store, 'stage');
+  }
+
+  /** The image of each role's equipped outfit; a role whose outfit cannot be read keeps its default. */
+  async loadEquippedCostumes(
+    roles: readonly StoryRole[],
+    equipped: ReadonlyMap<number, number>,
+  ): Promise<void> {
+    const { book, wardrobe, nodeCache } = this.deps;
+    try {
+      this.write({ _equippedCostumes: new Map() });
+      log(TAG, `批量查询完成，${equipped.size} 个角色有装备`);
+      const images = new Map<number, string>();
+      for (const role of roles) {
+        const costumeId = equipped.get(role.id);
+        if (costumeId === undefined) {
+          log(TAG, `角色 ${role.name}(${role.id}) 未装备服装，使用默认服装`);
+          continue;
+        }
+        try {
+          const costumes = await wardrobe.getCostumes(book.id, role.id);
+          const costume = costumes.find((c) => c.id === costumeId);
+          if (costume && costume.id !== 0 && costume.imageUrl) {
+            images.set(role.id, costume.imageUrl);
+            log(TAG, `✓ 角色 ${role.name}(${role.id}) 已装备服装: ${costume.name}`);
+          }
+        } catch (e) {
+          log(TAG, `✗ 获取角色 ${role.name}(${role.id}) 的服装详情失败: `, e);
+        }
+      }
+      this.write({ _equippedCostumes: images });
+      log(TAG, `✓ 已装备服装加载完成，共 ${images.size} 个角色有装备`);
+      for (const url of images.values()) void nodeCache.downloadUrl(url);
+    } catch (e) {
+      log(TAG, '✗ 应用已装备服装失败: ', e);
+    }
+  }
+}
