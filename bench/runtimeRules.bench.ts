@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   const types = variableTypes(snapshot.variables);
   const record = LocalRecord.create(101, 9001);
   record.base.vars = new Map(snapshot.stateValues);
-  for (const raw of graph.nodes.map((n) => n.raw)) record.nodeCache.set(Number(raw.id), raw);
+  record.nodeCache = new Map(graph.nodes.map((n) => [Number(n.raw.id), n.raw]));
   const add: JsonObject = {
     target_var_id: 1,
     a: { type: 'var', value: 1 },

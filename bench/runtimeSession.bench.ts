@@ -95,6 +95,7 @@ async function playChapterOne(): Promise<number> {
   await s.goto(ending!.next);
   readAll();
   if (s.decideNext().kind !== 'chapterEnd') throw new Error('chapter end not reached');
+  await LocalRecordStore.instance.whenIdle();
   return lines;
 }
 
@@ -106,11 +107,13 @@ async function main(): Promise<void> {
   // The three lines after the form: a placeholder line, a text rule with a random calc, a blank line with a calc.
   const stepping = await openSession();
   await stepping.enterNode(SAMPLE_START_NODE_ID);
-  const statementsPerSecond = await perSecond(() => {
+  // Each batch's record write is awaited, as it was when every put flushed at once.
+  const statementsPerSecond = await perSecond(async () => {
     stepping.statementIndex = 3;
     stepping.record.log.clear();
     let stepped = 0;
     while (stepping.nextStatement().kind === 'line') stepped += 1;
+    await LocalRecordStore.instance.whenIdle();
     return stepped + 1;
   });
 
@@ -133,10 +136,12 @@ async function main(): Promise<void> {
     const record = committing.record;
     let n = 0;
     const perSec = await perSecond(async () => {
-      if (record.queue.length > queued) record.queue.length = queued;
+      // The queue is held at its length the way accepts shorten it: from the head.
+      while (record.queue.length > queued) record.dropHead();
       record.log.appendCalcs(calcs);
       record.log.appendForm(SampleVar.playerName, `名字${n++}`);
       await committing.commit(CommitReason.lifecycle);
+      await LocalRecordStore.instance.whenIdle();
       return 1;
     });
     return Math.round((1_000_000 / perSec) * 10) / 10;

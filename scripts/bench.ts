@@ -9,7 +9,8 @@ const files = readdirSync('bench')
 let failures = 0;
 for (const f of files) {
   console.log(`\n=== ${f} ===`);
-  const r = spawnSync('npx', ['tsx', `bench/${f}`], { stdio: 'inherit' });
+  // --expose-gc lets a bench measure the heap after a collection.
+  const r = spawnSync('npx', ['tsx', '--expose-gc', `bench/${f}`], { stdio: 'inherit' });
   if (r.status !== 0) failures += 1;
 }
 process.exit(failures === 0 ? 0 : 1);

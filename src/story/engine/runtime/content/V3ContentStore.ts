@@ -68,6 +68,28 @@ export function splitNodeCacheByContentVersion(
   return { fresh, stale };
 }
 
+/** The same JSON value, object keys in the same order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i]!;
+    if (k !== kb[i] || !sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /**
  * The content of one open record: the most recently used graph nodes with their raw JSON,
  * the asset and role tables, the nodes the server reported missing and the asset downloads.
@@ -85,6 +107,7 @@ export class V3ContentStore {
   private readonly pendingAssets = new Map<number, Promise<void>>();
   private readonly localPaths = new Map<number, string>();
   private readonly missing = new Set<number>();
+  private nodeChanges = 0;
 
   private constructor(
     readonly api: RuntimeApi,
@@ -99,6 +122,11 @@ export class V3ContentStore {
   /** Ids of the held nodes, least recent first. */
   get nodeIds(): number[] {
     return [...this.nodes.keys()];
+  }
+
+  /** Grows whenever a node is added or dropped (not when one is only used). */
+  get nodesRevision(): number {
+    return this.nodeChanges;
   }
 
   hasNode(id: number): boolean {
@@ -171,15 +199,21 @@ export class V3ContentStore {
   putNode(id: number, node: GraphNode, raw: JsonObject): void {
     if (id <= 0) return;
     this.missing.delete(id);
-    this.nodes.delete(id);
-    this.nodes.set(id, node);
+    // A node fetched again unchanged keeps its objects, so what was made of them stays good
+    // (the record's texts of its cached nodes are made once).
+    const heldRaw = this.rawNodes.get(id);
+    const heldNode = this.nodes.get(id);
+    const same = heldRaw !== undefined && heldNode !== undefined && sameJson(heldRaw, raw);
+    if (!this.nodes.delete(id)) this.nodeChanges += 1;
+    this.nodes.set(id, same ? heldNode : node);
     this.rawNodes.delete(id);
-    if (Object.keys(raw).length > 0) this.rawNodes.set(id, raw);
+    if (Object.keys(raw).length > 0) this.rawNodes.set(id, same ? heldRaw : raw);
     while (this.nodes.size > this.nodeLimit) {
       const oldest = this.nodes.keys().next().value;
       if (oldest === undefined) break;
       this.nodes.delete(oldest);
       this.rawNodes.delete(oldest);
+      this.nodeChanges += 1;
     }
   }
 
@@ -188,11 +222,12 @@ export class V3ContentStore {
   }
 
   removeNode(id: number): void {
-    this.nodes.delete(id);
+    if (this.nodes.delete(id)) this.nodeChanges += 1;
     this.rawNodes.delete(id);
   }
 
   clearNodes(): void {
+    if (this.nodes.size > 0) this.nodeChanges += 1;
     this.nodes.clear();
     this.rawNodes.clear();
   }

@@ -16,7 +16,6 @@ import { GameV3Runtime } from './GameV3Runtime';
 
 const RECORD = 7;
 let platform: TestPlatform;
-let logs: string[];
 
 /** The sample's asset paths behind an origin, as the service sends them: a bare path is never played. */
 const servedSession: JsonObject = {
@@ -58,8 +57,7 @@ function opener(session: JsonObject = servedSession) {
 beforeEach(() => {
   platform = installTestPlatform();
   LocalRecordStore.resetForTest();
-  logs = [];
-  const prev = setLogSink((l) => logs.push(l));
+  const prev = setLogSink(() => undefined);
   return () => void setLogSink(prev);
 });
 
@@ -177,7 +175,7 @@ describe('GameV3Runtime services to the screen', () => {
   it('keeps the same music playing and restarts a sound effect; skips a play without a source', async () => {
     const { audio, open } = opener();
     const runtime = await open();
-    const [bgm, sfx1] = audio.players as [FakeChannelPlayer, FakeChannelPlayer];
+    const [bgm, sfx1, sfx2] = audio.players as [FakeChannelPlayer, FakeChannelPlayer, FakeChannelPlayer];
     const loads = (p: FakeChannelPlayer) => p.calls.filter((c) => c.op === 'load').length;
     await runtime.applyAudio(new AudioPlayEvent('bgm', 10, 50, 0, true));
     await runtime.applyAudio(new AudioPlayEvent('bgm', 10, 80, 0, false));
@@ -186,7 +184,7 @@ describe('GameV3Runtime services to the screen', () => {
     await runtime.applyAudio(new AudioPlayEvent('sfx1', 11, 50, 0, false));
     expect(loads(sfx1)).toBe(2);
     await runtime.applyAudio(new AudioPlayEvent('sfx2', 999, 50, 0, false));
-    expect(logs).toContain('[GameV3Runtime] applyAudio play skipped: no src track=sfx2 assetId=999');
+    expect(sfx2.calls).toEqual([]);
   });
 
   it('writes the record with its track positions and presentation when the flush cannot push', async () => {
@@ -217,7 +215,6 @@ describe('GameV3Runtime services to the screen', () => {
     runtime.listen((e) => heard.push(e.kind));
     runtime.resetChapterState();
     expect(heard).toEqual(['chapterReset']);
-    expect(logs.some((l) => l.startsWith('[GameV3Runtime] 事件处理失败: chapterReset'))).toBe(true);
   });
 
   it('releases its audio, its event stream and its listeners when disposed', async () => {

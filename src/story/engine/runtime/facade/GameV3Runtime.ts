@@ -260,7 +260,7 @@ export class GameV3Runtime {
       log(TAG, '生命周期保存失败: ', e);
     }
     this.recordStore.put(this.record);
-    await this.recordStore.whenIdle();
+    await this.recordStore.writeWhole(this.record.recordId);
   }
 
   reconcileOnResume(): Promise<void> {
@@ -424,5 +424,6 @@ export class GameV3Runtime {
     this.listeners.clear();
     await this.audio.teardown();
     this.session.events.close();
+    await this.recordStore.writeWhole(this.record.recordId);
   }
 }

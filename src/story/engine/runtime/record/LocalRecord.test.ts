@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../foundation/json/json';
 import { Playback, TrackState } from '../graph/Playback';
@@ -5,7 +6,8 @@ import { SessionSnapshot, VariableDef } from '../graph/SessionSnapshot';
 import { AssetRef } from '../graph/StoryGraph';
 import { variableTypes } from '../rules/recordValues';
 import { Commit, newCommitId } from './Commit';
-import { LocalRecord } from './LocalRecord';
+import { LocalRecord, queueValuesFromScratch, RecordBase } from './LocalRecord';
+import { applyOps } from './Ops';
 
 const types = variableTypes([
   VariableDef.fromJson({ id: 5, type: 'number' }),
@@ -289,8 +291,10 @@ describe('LocalRecord.rebase', () => {
   it('takes the server state and forgets the local steps', () => {
     const r = LocalRecord.create(1, 2);
     r.position.nodeId = 12;
-    r.nodeCache.set(12, { id: 12 });
-    r.nodeCache.set(13, { id: 13 });
+    r.nodeCache = new Map([
+      [12, { id: 12 }],
+      [13, { id: 13 }],
+    ]);
     r.appendCalcsAndTouch([plus(5, 1)], 1);
     r.appendCommit(1, 3, 12, types);
     r.log.appendForm(5, '3');
@@ -310,5 +314,115 @@ describe('LocalRecord.rebase', () => {
     expect([r.playback.background, r.trackPositionsMs.size, [...r.assetCache.keys()]]).toEqual([2, 0, ['2']]);
     expect([r.clockOffset, r.changedAt]).toEqual([6000, 10_000]);
     expect(r.sessionCache).toBe(data);
+  });
+});
+
+describe('the values a queue leads to', () => {
+  // The steps that change the base or the queue, in any order; the kept values must always be
+  // what a replay of the whole queue from the base gives.
+  type Step =
+    | { kind: 'log'; target: number; n: number }
+    | { kind: 'form'; value: string }
+    | { kind: 'commit' }
+    | { kind: 'accept' }
+    | { kind: 'reject' }
+    | { kind: 'rebaseHead'; favor: number }
+    | { kind: 'newBase'; favor: number }
+    | { kind: 'clearQueue' }
+    | { kind: 'otherTypes' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({
+      kind: fc.constant('log' as const),
+      target: fc.constantFrom(5, 6, 7, 9),
+      n: fc.integer({ min: -3, max: 9 }),
+    }),
+    fc.record({ kind: fc.constant('form' as const), value: fc.constantFrom('甲', '12', '') }),
+    fc.constant<Step>({ kind: 'commit' }),
+    fc.constant<Step>({ kind: 'accept' }),
+    fc.constant<Step>({ kind: 'reject' }),
+    fc.record({ kind: fc.constant('rebaseHead' as const), favor: fc.integer({ min: -5, max: 50 }) }),
+    fc.record({ kind: fc.constant('newBase' as const), favor: fc.integer({ min: -5, max: 50 }) }),
+    fc.constant<Step>({ kind: 'clearQueue' }),
+    fc.constant<Step>({ kind: 'otherTypes' }),
+  );
+  const otherTypes = variableTypes([
+    VariableDef.fromJson({ id: 5, type: 'number' }),
+    VariableDef.fromJson({ id: 7, type: 'text' }),
+  ]);
+  const text = (values: ReadonlyMap<number, { value: string }>) =>
+    Object.fromEntries([...values].map(([id, value]) => [id, value.value]));
+
+  it('are kept as the queue grows and equal a full replay after any steps', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        const r = LocalRecord.create(1, 2);
+        r.base = new RecordBase(
+          10,
+          1,
+          new Map([
+            ['5', '1'],
+            ['6', '2'],
+            ['7', 'a'],
+          ]),
+          1,
+        );
+        let t = types;
+        let now = 1;
+        for (const s of steps) {
+          now += 1;
+          switch (s.kind) {
+            case 'log':
+              r.appendCalcsAndTouch([plus(s.target, s.n)], now);
+              break;
+            case 'form':
+              r.log.appendForm(7, s.value);
+              break;
+            case 'commit':
+              r.appendCommit(now, 1, 10 + (now % 3), t);
+              break;
+            case 'accept': {
+              const head = r.queue[0];
+              if (!head) break;
+              for (const [id, value] of head.values) r.base.setVar(id, value);
+              r.base.version += 1;
+              r.dropHead();
+              break;
+            }
+            case 'reject':
+              r.dropHead();
+              break;
+            case 'rebaseHead': {
+              const head = r.queue[0];
+              if (!head) break;
+              r.base.vars = new Map([...r.base.vars, ['5', String(s.favor)]]);
+              r.replaceHead(head.with({ attempts: head.attempts + 1, baseVersion: r.base.version }));
+              break;
+            }
+            case 'newBase':
+              r.base = new RecordBase(
+                11,
+                1,
+                new Map([
+                  ['5', String(s.favor)],
+                  ['7', 'b'],
+                ]),
+                r.base.version + 1,
+              );
+              break;
+            case 'clearQueue':
+              r.queue = [];
+              break;
+            case 'otherTypes':
+              t = t === types ? otherTypes : types;
+              break;
+          }
+          const replayed = queueValuesFromScratch(r.base.vars, r.queue, t);
+          expect(text(r.computeValues(t, false))).toEqual(text(replayed));
+          applyOps(r.log.ops, replayed);
+          expect(text(r.computeValues(t))).toEqual(text(replayed));
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

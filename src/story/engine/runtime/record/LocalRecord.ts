@@ -8,6 +8,7 @@ import {
   textMapToJson,
   truncatedInt,
   type JsonObject,
+  type JsonValue,
 } from '../../../../foundation/json/json';
 import { truncating } from '../../../../foundation/json/JsonReader';
 import { Playback } from '../graph/Playback';
@@ -19,19 +20,56 @@ import { Commit, newCommitId } from './Commit';
 import { applyOps, changedVarIds, OpLog, opsFromJson } from './Ops';
 import { LOCAL_RECORD_SCHEMA, liftStoredRecord, RECORD_SCHEMA, type RecordSchema } from './RecordSchema';
 
+/** The keys of a stored record that hold an object or list other than the log and the queue. */
+export type RecordPart =
+  | 'base'
+  | 'position'
+  | 'ai'
+  | 'node_cache'
+  | 'session_cache'
+  | 'pending_lines'
+  | 'playback'
+  | 'track_positions_ms'
+  | 'asset_cache';
+
 /** A stored record as read: `kept` when this build cannot read it and must leave it stored. */
 export type StoredRecord = { record: LocalRecord; migrated: boolean } | 'kept' | null;
 
 /** The server state a record rests on. */
 export class RecordBase {
+  private values: Map<string, string>;
+  private changes = 0;
+
   constructor(
     public nodeId = 0,
     public chapterId = 0,
-    /** Variable id text -> value text. */
-    public vars: Map<string, string> = new Map(),
+    /** Variable id text -> value text; the base keeps the map it is given. */
+    vars: Map<string, string> = new Map(),
     /** The server's state version. */
     public version = 0,
-  ) {}
+  ) {
+    this.values = vars;
+  }
+
+  /** Variable id text -> value text. Changed only through the setter and `setVar`. */
+  get vars(): ReadonlyMap<string, string> {
+    return this.values;
+  }
+
+  set vars(vars: ReadonlyMap<string, string>) {
+    this.values = new Map(vars);
+    this.changes += 1;
+  }
+
+  setVar(id: string, value: string): void {
+    this.values.set(id, value);
+    this.changes += 1;
+  }
+
+  /** Grows with every change of the values, so what is derived from them knows it is out of date. */
+  get revision(): number {
+    return this.changes;
+  }
 
   static fromJson(json: unknown): RecordBase {
     const o = asObject(json);
@@ -219,22 +257,43 @@ function trackPositionsFromJson(json: unknown): Map<string, number> {
   return out;
 }
 
+interface QueuedValues {
+  readonly base: RecordBase;
+  readonly revision: number;
+  readonly types: ReadonlyMap<number, VarType>;
+  readonly values: ValuesMap;
+}
+
+/** The values a base and a queue lead to, replayed in full. */
+export function queueValuesFromScratch(
+  vars: ReadonlyMap<string, string>,
+  queue: readonly Commit[],
+  types: ReadonlyMap<number, VarType>,
+): ValuesMap {
+  const values = baseVariables(vars, types);
+  for (const c of queue) applyOps(c.ops, values);
+  return values;
+}
+
 /** The device-side state of one story record (schema 1); changed in place by the session. */
 export class LocalRecord {
   base = new RecordBase();
   log = new OpLog();
-  /** Commits not yet accepted, oldest first. */
-  queue: Commit[] = [];
+  private commits: Commit[] = [];
+  /** Bumped when the queue changes other than at its ends. */
+  private queueEdits = 0;
+  private headsTaken = 0;
+  /** The values the base and the whole queue lead to, kept while the queue only grows. */
+  private queued: QueuedValues | null = null;
   position = new RecordPosition();
   ai: AiState | null = null;
-  /** Node id -> node object as received, for offline resumption. */
-  nodeCache = new Map<number, JsonObject>();
+  private nodes: ReadonlyMap<number, JsonObject> = new Map();
   sessionCache: JsonObject | null = null;
   pendingLines: PendingLine[] = [];
   playback = Playback.empty();
   /** Channel -> play position in ms at the last lifecycle flush. */
   trackPositionsMs = new Map<string, number>();
-  assetCache = new Map<string, AssetRef>();
+  private assets: ReadonlyMap<string, AssetRef> = new Map();
   /** Clear for a stored record written before the asset cache existed: its cached nodes are suspect. */
   assetCachePresent = true;
   /** Server-clock time of the last local change. */
@@ -246,6 +305,76 @@ export class LocalRecord {
     readonly recordId: number,
     readonly gameId: number,
   ) {}
+
+  /** Commits not yet accepted, oldest first. */
+  get queue(): readonly Commit[] {
+    return this.commits;
+  }
+
+  set queue(commits: readonly Commit[]) {
+    this.commits = [...commits];
+    this.queueEdits += 1;
+    this.queued = null;
+  }
+
+  /** Adds a commit at the end of the queue; the kept values take its ops. */
+  enqueue(commit: Commit): void {
+    this.commits.push(commit);
+    if (this.queuedValid()) applyOps(commit.ops, this.queued!.values);
+  }
+
+  /** Takes the head commit off the queue (accepted or refused). */
+  dropHead(): Commit | undefined {
+    const head = this.commits.shift();
+    if (head) {
+      this.headsTaken += 1;
+      this.queued = null;
+    }
+    return head;
+  }
+
+  /** The head commit rebased: the same step with other values or base version. */
+  replaceHead(commit: Commit): void {
+    const old = this.commits[0];
+    if (!old) return;
+    this.commits[0] = commit;
+    this.queueEdits += 1;
+    if (old.ops !== commit.ops) this.queued = null;
+  }
+
+  /**
+   * How the queue has changed: `edits` grows at every change other than a commit added at the
+   * end or taken from the head, `taken` counts the heads taken. A writer that stored the queue
+   * at some (edits, taken, length) can then store only what changed.
+   */
+  get queueChanges(): { readonly edits: number; readonly taken: number } {
+    return { edits: this.queueEdits, taken: this.headsTaken };
+  }
+
+  /** Node id -> node object as received, for offline resumption. Replaced, never changed in place. */
+  get nodeCache(): ReadonlyMap<number, JsonObject> {
+    return this.nodes;
+  }
+
+  set nodeCache(nodes: ReadonlyMap<number, JsonObject>) {
+    this.nodes = nodes;
+  }
+
+  forgetCachedNode(id: number): void {
+    if (!this.nodes.has(id)) return;
+    const rest = new Map(this.nodes);
+    rest.delete(id);
+    this.nodes = rest;
+  }
+
+  /** Asset id text -> link, for offline use. Replaced, never changed in place. */
+  get assetCache(): ReadonlyMap<string, AssetRef> {
+    return this.assets;
+  }
+
+  set assetCache(assets: ReadonlyMap<string, AssetRef>) {
+    this.assets = assets;
+  }
 
   static create(gameId: number, recordId: number): LocalRecord {
     return new LocalRecord(recordId, gameId);
@@ -275,10 +404,10 @@ export class LocalRecord {
     r.base = RecordBase.fromJson(field(json, 'base'));
     r.log = new OpLog(opsFromJson(field(json, 'log')));
     const queue = field(json, 'queue');
-    r.queue = Array.isArray(queue) ? queue.map((c) => Commit.fromJson(c)).filter((c) => c !== null) : [];
+    r.commits = Array.isArray(queue) ? queue.map((c) => Commit.fromJson(c)).filter((c) => c !== null) : [];
     r.position = RecordPosition.fromJson(field(json, 'position'));
     r.ai = AiState.fromJson(field(json, 'ai'));
-    r.nodeCache = nodeCacheFromJson(field(json, 'node_cache'));
+    r.nodes = nodeCacheFromJson(field(json, 'node_cache'));
     const session = field(json, 'session_cache');
     r.sessionCache = isObject(session) ? session : null;
     r.pendingLines = truncating.objectList(json, 'pending_lines').map((l) => PendingLine.fromJson(l));
@@ -287,7 +416,7 @@ export class LocalRecord {
     r.trackPositionsMs = trackPositionsFromJson(field(json, 'track_positions_ms'));
     const assets = field(json, 'asset_cache');
     r.assetCachePresent = isObject(assets);
-    r.assetCache = assetMapFromJson(assets);
+    r.assets = assetMapFromJson(assets);
     r.changedAt = truncating.int(json, 'changed_at');
     r.clockOffset = truncating.int(json, 'clock_offset');
     return r;
@@ -298,21 +427,45 @@ export class LocalRecord {
       schema: LOCAL_RECORD_SCHEMA,
       record_id: this.recordId,
       game_id: this.gameId,
-      base: this.base.toJson(),
+      base: this.partJson('base'),
       log: this.log.ops.map((op) => op.toJson()),
-      queue: this.queue.map((c) => c.toJson()),
-      position: this.position.toJson(),
-      ai: this.ai?.toJson() ?? null,
-      node_cache: objectFromEntries([...this.nodeCache].map(([id, raw]) => [String(id), raw])),
-      session_cache: this.sessionCache,
-      pending_lines: this.pendingLines.map((l) => l.toJson()),
-      playback: this.playback.toJson(),
-      track_positions_ms: objectFromEntries(this.trackPositionsMs),
+      queue: this.commits.map((c) => c.toJson()),
+      position: this.partJson('position'),
+      ai: this.partJson('ai'),
+      node_cache: this.partJson('node_cache'),
+      session_cache: this.partJson('session_cache'),
+      pending_lines: this.partJson('pending_lines'),
+      playback: this.partJson('playback'),
+      track_positions_ms: this.partJson('track_positions_ms'),
     };
-    if (this.assetCachePresent) out.asset_cache = assetMapToJson(this.assetCache);
+    if (this.assetCachePresent) out.asset_cache = this.partJson('asset_cache');
     out.changed_at = this.changedAt;
     out.clock_offset = this.clockOffset;
     return out;
+  }
+
+  /** The value `toJson` writes under one of the keys that hold an object or list. */
+  partJson(key: RecordPart): JsonValue {
+    switch (key) {
+      case 'base':
+        return this.base.toJson();
+      case 'position':
+        return this.position.toJson();
+      case 'ai':
+        return this.ai?.toJson() ?? null;
+      case 'node_cache':
+        return objectFromEntries([...this.nodes].map(([id, raw]) => [String(id), raw]));
+      case 'session_cache':
+        return this.sessionCache;
+      case 'pending_lines':
+        return this.pendingLines.map((l) => l.toJson());
+      case 'playback':
+        return this.playback.toJson();
+      case 'track_positions_ms':
+        return objectFromEntries(this.trackPositionsMs);
+      case 'asset_cache':
+        return assetMapToJson(this.assets);
+    }
   }
 
   /** Marks a local change on the server's clock and gives its time. */
@@ -334,7 +487,7 @@ export class LocalRecord {
   setPlaybackAndAssets(playback: Playback | null, assets: ReadonlyMap<string, AssetRef>): void {
     this.playback = playback ? playback.copy() : Playback.empty();
     this.trackPositionsMs = new Map();
-    this.assetCache = new Map(assets);
+    this.assets = new Map(assets);
     this.assetCachePresent = true;
   }
 
@@ -378,7 +531,7 @@ export class LocalRecord {
       playback: this.playback.copy(),
     });
     const headApplied = nodeId === this.position.nodeId ? this.position.headApplied : false;
-    this.queue.push(commit);
+    this.enqueue(commit);
     this.log.clear();
     this.position = new RecordPosition(nodeId, chapterId, 0, headApplied);
     this.touch(now);
@@ -395,7 +548,7 @@ export class LocalRecord {
     this.log.clear();
     this.queue = [];
     this.pendingLines = [];
-    this.nodeCache.delete(oldNode);
+    this.forgetCachedNode(oldNode);
     this.setPlaybackAndAssets(snapshot.statePlayback, snapshot.assets);
     this.setClockOffset(now, snapshot.serverTime);
     this.sessionCache = snapshot.raw;
@@ -404,9 +557,24 @@ export class LocalRecord {
 
   /** Base values, then every queued commit's ops, then (unless told not to) the op log. */
   computeValues(types: ReadonlyMap<number, VarType>, includeLog = true): ValuesMap {
-    const values = baseVariables(this.base.vars, types);
-    for (const c of this.queue) applyOps(c.ops, values);
+    const values = new Map(this.queuedValues(types));
     if (includeLog) applyOps(this.log.ops, values);
+    return values;
+  }
+
+  private queuedValid(): boolean {
+    const q = this.queued;
+    return q !== null && q.base === this.base && q.revision === this.base.revision;
+  }
+
+  /**
+   * Kept while the base stands and commits are only added: the queue's ops are replayed once
+   * per change of the base, the types or the queue's head, not at every step.
+   */
+  private queuedValues(types: ReadonlyMap<number, VarType>): ValuesMap {
+    if (this.queuedValid() && this.queued!.types === types) return this.queued!.values;
+    const values = queueValuesFromScratch(this.base.vars, this.commits, types);
+    this.queued = { base: this.base, revision: this.base.revision, types, values };
     return values;
   }
 

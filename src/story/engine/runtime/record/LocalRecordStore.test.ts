@@ -3,8 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../../foundation/log';
 import type { JsonObject } from '../../../../foundation/json/json';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/testing';
-import { LocalRecord } from './LocalRecord';
+import { Playback } from '../graph/Playback';
+import { VariableDef } from '../graph/SessionSnapshot';
+import { AssetRef } from '../graph/StoryGraph';
+import { variableTypes } from '../rules/recordValues';
+import { AiState, DialogLine, LocalRecord, PendingLine, RecordBase } from './LocalRecord';
 import { LOCAL_RECORD_INDEX_KEY, LocalRecordStore } from './LocalRecordStore';
+import { journalKey, recordText } from './RecordJournal';
 import { RECORD_SCHEMA, type RecordSchema } from './RecordSchema';
 
 // Stored keys carry the preference store's prefix.
@@ -326,6 +331,17 @@ describe('a record through write, reload and read', () => {
     );
   });
 
+  it('writes, from the texts it keeps, exactly the JSON of the record', () => {
+    fc.assert(
+      fc.property(stored, (json) => {
+        const r = LocalRecord.fromJson(json)!;
+        expect(recordText(r)).toBe(JSON.stringify(r.toJson()));
+        // Asked again, from the texts kept the first time.
+        expect(recordText(r)).toBe(JSON.stringify(r.toJson()));
+      }),
+    );
+  });
+
   it('reads back exactly what was written', async () => {
     await fc.assert(
       fc.asyncProperty(stored, async (json) => {
@@ -342,5 +358,252 @@ describe('a record through write, reload and read', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('the journal beside a whole record', () => {
+  // Small thresholds, so that records journal and fold often.
+  const options = { journalFromChars: 0, journalMinChars: 1500 };
+  const types = variableTypes([VariableDef.fromJson({ id: 1, type: 'number' })]);
+  const plus = (n: number): JsonObject => ({
+    target_var_id: 1,
+    a: { type: 'var', value: 1 },
+    op: '+',
+    b: { type: 'const', value: n },
+  });
+  const node = (id: number, title: string): JsonObject => ({
+    id,
+    title,
+    content: [{ type: 'statement', text: title }],
+  });
+  const journalKeys = () => p.prefs.keys().filter((k) => k.startsWith('local_record_journal_'));
+  const readBack = async () =>
+    JSON.stringify((await new LocalRecordStore(RECORD_SCHEMA, options).load(5))?.toJson());
+
+  type Step =
+    | { kind: 'line'; n: number }
+    | { kind: 'commit' | 'accept' | 'acceptAll' | 'reject' | 'rebaseHead' | 'clearQueue' | 'clearLog' }
+    | { kind: 'nodes'; ids: number[]; fresh: boolean }
+    | { kind: 'forget'; id: number }
+    | { kind: 'session' | 'assets' | 'assetsGone' | 'ai' | 'pending' | 'tracks' | 'inPlace' | 'newBase' }
+    | { kind: 'failNext' | 'reopen' | 'whole' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 6, arbitrary: fc.integer({ min: -3, max: 9 }).map((n): Step => ({ kind: 'line', n })) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .record({
+          ids: fc.uniqueArray(fc.integer({ min: 1, max: 6 }), { maxLength: 3 }),
+          fresh: fc.boolean(),
+        })
+        .map((a): Step => ({ kind: 'nodes', ...a })),
+    },
+    { weight: 1, arbitrary: fc.integer({ min: 1, max: 6 }).map((id): Step => ({ kind: 'forget', id })) },
+    {
+      weight: 8,
+      arbitrary: fc
+        .constantFrom(
+          'commit',
+          'commit',
+          'accept',
+          'acceptAll',
+          'reject',
+          'rebaseHead',
+          'clearQueue',
+          'clearLog',
+          'session',
+          'assets',
+          'assetsGone',
+          'ai',
+          'pending',
+          'tracks',
+          'inPlace',
+          'newBase',
+          'failNext',
+          'reopen',
+          'whole',
+        )
+        .map((kind): Step => ({ kind })),
+    },
+  );
+
+  it('reads back, after any steps, the record as memory holds it', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
+        p = installTestPlatform();
+        let store = new LocalRecordStore(RECORD_SCHEMA, options);
+        let r = record(5, 7);
+        r.base = new RecordBase(10, 3, new Map([['1', '0']]), 1);
+        let now = 0;
+        for (const s of steps) {
+          now += 1;
+          switch (s.kind) {
+            case 'line':
+              r.appendCalcsAndTouch([plus(s.n)], now);
+              r.setSequence(r.position.sequence + 1, now);
+              r.playback = new Playback(s.n, Playback.empty().tracks, s.n % 2 === 0);
+              break;
+            case 'commit':
+              r.appendCommit(now, 3, 10 + (now % 4), types);
+              break;
+            case 'accept': {
+              const head = r.queue[0];
+              for (const [id, value] of head?.values ?? []) r.base.setVar(id, value);
+              r.dropHead();
+              break;
+            }
+            case 'reject':
+              r.dropHead();
+              break;
+            case 'acceptAll':
+              // A sync that gets through several commits before the next write.
+              while (r.queue[0]) {
+                for (const [id, value] of r.queue[0].values) r.base.setVar(id, value);
+                r.dropHead();
+              }
+              break;
+            case 'rebaseHead': {
+              const head = r.queue[0];
+              if (head) r.replaceHead(head.with({ attempts: head.attempts + 1 }));
+              break;
+            }
+            case 'clearQueue':
+              r.queue = [];
+              break;
+            case 'clearLog':
+              r.log.clear();
+              break;
+            case 'nodes':
+              r.nodeCache = new Map(
+                s.ids.map((id) => [
+                  id,
+                  s.fresh ? node(id, `第${now}版`) : (r.nodeCache.get(id) ?? node(id, '初版')),
+                ]),
+              );
+              break;
+            case 'forget':
+              r.forgetCachedNode(s.id);
+              break;
+            case 'session':
+              r.sessionCache = now % 3 === 0 ? null : { server_time: now };
+              break;
+            case 'assets':
+              r.setPlaybackAndAssets(
+                null,
+                new Map([[String(now), new AssetRef(`https://a.example/${now}`, 'image')]]),
+              );
+              break;
+            case 'assetsGone':
+              r.assetCachePresent = false;
+              break;
+            case 'ai':
+              if (!r.ai) r.ai = AiState.create(10);
+              else if (r.ai.transcript.length < 2)
+                r.ai.transcript.push(new DialogLine(now, 'ai', 1, `第${now}句`, now));
+              else r.ai = null;
+              break;
+            case 'pending':
+              r.pendingLines = r.pendingLines.length > 0 ? [] : [new PendingLine(10, 1, '待发', now)];
+              break;
+            case 'tracks':
+              r.trackPositionsMs.set('bgm', now * 100);
+              break;
+            case 'inPlace':
+              r.position.headApplied = !r.position.headApplied;
+              r.base.version += 1;
+              r.setClockOffset(now, now * 1000);
+              break;
+            case 'newBase':
+              r.base = new RecordBase(11, 3, new Map([['1', String(now)]]), r.base.version + 1);
+              break;
+            case 'failNext':
+              p.prefsBackend.failWrites = true;
+              r.touch(now);
+              break;
+            case 'reopen':
+              store = new LocalRecordStore(RECORD_SCHEMA, options);
+              r = (await store.load(5)) ?? r;
+              break;
+            case 'whole':
+              await store.writeWhole();
+              expect(journalKeys()).toEqual([]);
+              break;
+          }
+          store.put(r);
+          await store.whenIdle();
+          // The failed write leaves storage behind; the next one catches up.
+          if (s.kind === 'failNext') p.prefsBackend.failWrites = false;
+          else expect(await readBack(), `after ${s.kind}`).toBe(JSON.stringify(r.toJson()));
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  /** A record journaled over three steps; the text read back after each, and none. */
+  async function journaled() {
+    const store = new LocalRecordStore(RECORD_SCHEMA, options);
+    const r = record(5, 7);
+    r.base = new RecordBase(10, 3, new Map([['1', '0']]), 1);
+    const states: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      if (i > 0) r.appendCalcsAndTouch([plus(i)], i);
+      store.put(r);
+      await store.whenIdle();
+      states.push(JSON.stringify(r.toJson()));
+    }
+    expect(journalKeys()).toHaveLength(3);
+    return states;
+  }
+
+  it.each<[string, (whole: string) => Promise<unknown>, number]>([
+    ['a damaged entry: the ones before it count', () => p.prefs.setString(journalKey(5, 1), '{oops'), 1],
+    ['a missing entry: the ones before it count', () => p.prefs.remove(journalKey(5, 2)), 2],
+    [
+      'entries that follow another whole text: none counts',
+      (whole) => p.prefs.setString('local_record_5', whole.replace('"changed_at":0', '"changed_at":9')),
+      -1,
+    ],
+  ])('reads %s', async (_name, damage, upTo) => {
+    const states = await journaled();
+    const whole = stored('local_record_5')!;
+    await damage(whole);
+    const expected =
+      upTo < 0
+        ? JSON.stringify(LocalRecord.fromJson(JSON.parse(stored('local_record_5')!))?.toJson())
+        : states[upTo];
+    expect(await readBack()).toBe(expected);
+  });
+
+  it('folds what it read into a whole text at the next write', async () => {
+    const states = await journaled();
+    const store = new LocalRecordStore(RECORD_SCHEMA, options);
+    const r = (await store.load(5))!;
+    r.appendCalcsAndTouch([plus(7)], 9);
+    store.put(r);
+    await store.whenIdle();
+    expect(journalKeys()).toEqual([]);
+    expect(storedJson('local_record_5')).toEqual(r.toJson());
+    expect(states[3]).not.toBe(JSON.stringify(r.toJson()));
+  });
+
+  it('removes the entries with an unreadable whole text', async () => {
+    await journaled();
+    await p.prefs.setString('local_record_5', '{oops');
+    expect(await new LocalRecordStore().load(5)).toBeNull();
+    expect([p.prefs.has('local_record_5'), journalKeys()]).toEqual([false, []]);
+  });
+
+  it('writes the puts of one tick once, without anyone waiting', async () => {
+    const store = new LocalRecordStore();
+    const writes = vi.spyOn(p.prefs, 'setString');
+    const r = record(5);
+    store.put(r);
+    r.changedAt = 3;
+    store.put(r);
+    expect(writes).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(writes.mock.calls.map((c) => c[0])).toEqual(['local_record_5']);
+    expect(storedJson('local_record_5')).toMatchObject({ changed_at: 3 });
   });
 });

@@ -1,16 +1,78 @@
 import { log } from '../../../../foundation/log';
-import { platform } from '../../../../platform';
-import { isObject, parseIdText, truncatedInt } from '../../../../foundation/json/json';
+import { platform, type Platform } from '../../../../platform';
+import {
+  field,
+  isObject,
+  parseIdText,
+  truncatedInt,
+  type JsonObject,
+} from '../../../../foundation/json/json';
 import { LocalRecord, type StoredRecord } from './LocalRecord';
-import { liftStoredRecord, RECORD_SCHEMA, type RecordSchema } from './RecordSchema';
+import {
+  applyEntry,
+  entryGeneration,
+  entryText,
+  journalKey,
+  recordText,
+  sameStamp,
+  stampOf,
+  textFingerprint,
+  type RecordStamp,
+} from './RecordJournal';
+import { LOCAL_RECORD_SCHEMA, liftStoredRecord, RECORD_SCHEMA, type RecordSchema } from './RecordSchema';
 
 export const LOCAL_RECORD_INDEX_KEY = 'local_record_index';
 
+/** Records whose whole text is shorter are always written whole: a journal would not pay. */
+export const JOURNAL_FROM_CHARS = 4096;
+/** The journal is folded into a new whole text once it would hold more than the whole text, or this. */
+const JOURNAL_MIN_CHARS = 64 * 1024;
+/** Entries a journal holds at most: more for a longer whole text, whose writing costs more. */
+const journalMaxEntries = (wholeChars: number) => Math.min(8000, Math.max(200, Math.floor(wholeChars / 256)));
+
 const TAG = 'LocalRecordStore';
+
+export interface LocalRecordStoreOptions {
+  /** Records whose whole text is shorter than this are always written whole. */
+  journalFromChars?: number;
+  /** A journal may always grow to this many characters before it is folded in. */
+  journalMinChars?: number;
+}
+
+/** How one record stands in storage: its whole text, and the journal entries after it. */
+interface StoredJournal {
+  readonly fingerprint: string;
+  readonly generation: string;
+  readonly wholeChars: number;
+  /** The record as the whole text and the entries hold it. */
+  written: RecordStamp;
+  entries: number;
+  entryChars: number;
+  /** The highest index of an entry that may be stored, of this journal or one left over; -1 for none. */
+  highest: number;
+  /** The next write must be whole (a journal read at load is not written on). */
+  readonly wholeNext: boolean;
+}
+
+type PlannedWrite =
+  | { kind: 'whole'; id: number; text: string; stamp: RecordStamp; tidy: boolean }
+  | { kind: 'entry'; id: number; index: number; text: string; stamp: RecordStamp };
+
+interface ReadJournal {
+  json: unknown;
+  /** The highest index of a stored entry, applied or not; -1 for none. */
+  highest: number;
+}
+
+type Prefs = Platform['prefs'];
+
+const newGeneration = (): string => Math.floor(Math.random() * 2 ** 40).toString(36);
 
 /**
  * Process-wide store of local records. Memory is the truth; writes go through one serial
- * chain over the preference store, each record written once per flush in its latest state.
+ * chain over the preference store, at most one flush a tick, each record written once per
+ * flush in its latest state: whole while it is small, else as a journal entry of what changed
+ * since it was last written whole (see RecordJournal), so that a step costs what it changed.
  */
 export class LocalRecordStore {
   private static shared: LocalRecordStore | undefined;
@@ -21,14 +83,29 @@ export class LocalRecordStore {
   private indexMerged = false;
   private indexChanged = false;
   private readonly waiting = new Set<number>();
+  /** Waiting records whose next write must be whole. */
+  private readonly wholeWanted = new Set<number>();
+  private readonly journals = new Map<number, StoredJournal>();
   private chain: Promise<void> = Promise.resolve();
+  private scheduled = false;
+  /** The storage of the platform the waiting puts were made on, which their flush writes to. */
+  private armedPrefs: Prefs | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   /** Record ids whose stored text belongs to a newer build: it is never written over or removed. */
   private readonly kept = new Set<number>();
   /** Record ids whose stored text has been looked at, so a first write knows whether it may replace it. */
   private readonly checked = new Set<number>();
+  private readonly journalFrom: number;
+  private readonly journalMin: number;
 
   /** The schema is given only to stand in for another build of the app. */
-  constructor(private readonly schema: RecordSchema = RECORD_SCHEMA) {}
+  constructor(
+    private readonly schema: RecordSchema = RECORD_SCHEMA,
+    options: LocalRecordStoreOptions = {},
+  ) {
+    this.journalFrom = options.journalFromChars ?? JOURNAL_FROM_CHARS;
+    this.journalMin = options.journalMinChars ?? JOURNAL_MIN_CHARS;
+  }
 
   static get instance(): LocalRecordStore {
     LocalRecordStore.shared ??= new LocalRecordStore();
@@ -41,8 +118,9 @@ export class LocalRecordStore {
   }
 
   /**
-   * The record in memory, else the stored one. Unreadable stored text is removed; a record of a
-   * newer schema gives none and stays stored. An older one is lifted and written back at once.
+   * The record in memory, else the stored one with its journal. Unreadable stored text is
+   * removed; a record of a newer schema gives none and stays stored. An older one is lifted and
+   * written back at once.
    */
   async load(recordId: number): Promise<LocalRecord | null> {
     const cached = this.records.get(recordId);
@@ -52,8 +130,11 @@ export class LocalRecordStore {
     this.checked.add(recordId);
     if (text === undefined || text === '') return null;
     let read: StoredRecord = null;
+    let journal: ReadJournal | null = null;
     try {
-      read = LocalRecord.readStored(JSON.parse(text), this.schema);
+      const json: unknown = JSON.parse(text);
+      journal = this.readJournal(recordId, text, json);
+      read = LocalRecord.readStored(journal?.json ?? json, this.schema);
     } catch {
       read = null;
     }
@@ -64,14 +145,30 @@ export class LocalRecordStore {
     }
     if (!read) {
       log(TAG, '本地记录无法读取，已删除: ', key);
-      await this.removeKey(key);
+      await this.removeKey(platform().prefs, key);
+      await this.removeEntries(platform().prefs, recordId, this.storedEntries(recordId, 0));
       return null;
     }
     // A put made while the removal above was pending would already be in memory; it wins.
     const raced = this.records.get(recordId);
     if (raced) return raced;
-    if (read.migrated) this.put(read.record);
-    else this.records.set(recordId, read.record);
+    if (read.migrated) {
+      this.put(read.record);
+      return read.record;
+    }
+    this.records.set(recordId, read.record);
+    const highest = journal?.highest ?? -1;
+    // A journal that was read is folded in by the next write, which starts a fresh one.
+    this.journals.set(recordId, {
+      fingerprint: highest < 0 && text.length >= this.journalFrom ? textFingerprint(text) : '',
+      generation: newGeneration(),
+      wholeChars: text.length,
+      written: stampOf(read.record),
+      entries: 0,
+      entryChars: 0,
+      highest,
+      wholeNext: highest >= 0,
+    });
     return read.record;
   }
 
@@ -83,36 +180,70 @@ export class LocalRecordStore {
       this.indexChanged = true;
     }
     this.waiting.add(record.recordId);
-    this.chain = this.chain.then(() => this.flush()).catch((e: unknown) => log(TAG, '写入本地记录失败: ', e));
+    // Every put of one tick (a line, its sync, its presentation) shares one flush, started by a
+    // timer armed once the tick's synchronous work is done, unless someone waits for it first.
+    this.armedPrefs ??= platform().prefs;
+    if (!this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(this.arm);
+    }
   }
 
-  /** Completes when every write scheduled so far has been attempted. */
+  private readonly arm = (): void => {
+    if (this.scheduled) this.timer ??= setTimeout(() => this.startFlush(), 0);
+  };
+
+  /** Starts what is scheduled now and completes when every write scheduled so far has been attempted. */
   whenIdle(): Promise<void> {
+    if (this.scheduled) this.startFlush();
     return this.chain;
   }
 
-  private async flush(): Promise<void> {
+  /**
+   * Writes the record (every record when none is named) whole now, folding its journal, and
+   * completes when that is done: for the app going to the background or the story closing.
+   */
+  writeWhole(recordId?: number): Promise<void> {
+    for (const id of recordId === undefined ? [...this.records.keys()] : [recordId]) {
+      if (!this.records.has(id)) continue;
+      if (this.waiting.has(id) || (this.journals.get(id)?.highest ?? -1) >= 0) {
+        this.waiting.add(id);
+        this.wholeWanted.add(id);
+      }
+    }
+    this.startFlush();
+    return this.chain;
+  }
+
+  private startFlush(): void {
+    this.scheduled = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const prefs = this.armedPrefs ?? platform().prefs;
+    this.armedPrefs = null;
+    this.chain = this.chain
+      .then(() => this.flush(prefs))
+      .catch((e: unknown) => log(TAG, '写入本地记录失败: ', e));
+  }
+
+  private async flush(prefs: Prefs): Promise<void> {
     if (this.waiting.size === 0 && !this.indexChanged) return;
-    const texts: [string, string][] = [];
+    const writes: PlannedWrite[] = [];
     for (const id of this.waiting) {
       const r = this.records.get(id);
-      if (r && this.mayWrite(id)) texts.push([LocalRecord.recordKey(id), JSON.stringify(r.toJson())]);
+      if (!r || !this.mayWrite(prefs, id)) continue;
+      const planned = this.plan(r, this.wholeWanted.has(id));
+      if (planned) writes.push(planned);
     }
     this.waiting.clear();
+    this.wholeWanted.clear();
     let indexText: string | null = null;
     if (this.indexChanged) {
-      await this.mergeStoredIndex();
+      await this.mergeStoredIndex(prefs);
       indexText = JSON.stringify(Object.fromEntries([...this.index].map(([g, r]) => [String(g), r])));
       this.indexChanged = false;
     }
-    const prefs = platform().prefs;
-    for (const [key, text] of texts) {
-      try {
-        await prefs.setString(key, text);
-      } catch (e) {
-        log(TAG, '写入本地记录失败: ', key, e);
-      }
-    }
+    for (const w of writes) await this.perform(prefs, w);
     if (indexText !== null) {
       try {
         await prefs.setString(LOCAL_RECORD_INDEX_KEY, indexText);
@@ -124,14 +255,124 @@ export class LocalRecordStore {
     }
   }
 
+  /** The write that brings storage to the record's state now; none when storage has it already. */
+  private plan(r: LocalRecord, whole: boolean): PlannedWrite | null {
+    const stamp = stampOf(r);
+    const j = this.journals.get(r.recordId);
+    if (j && j.wholeChars >= this.journalFrom && !j.wholeNext) {
+      if (sameStamp(stamp, j.written) && (!whole || j.highest < 0)) return null;
+      const index = j.entries;
+      if (!whole && index < journalMaxEntries(j.wholeChars)) {
+        const place = { fingerprint: j.fingerprint, generation: j.generation, index };
+        const text = entryText(r, j.written, stamp, place);
+        if (text !== null && j.entryChars + text.length <= Math.max(j.wholeChars, this.journalMin)) {
+          return { kind: 'entry', id: r.recordId, index, text, stamp };
+        }
+      }
+    }
+    return {
+      kind: 'whole',
+      id: r.recordId,
+      text: recordText(r),
+      stamp,
+      tidy: whole || j?.wholeNext === true,
+    };
+  }
+
+  private async perform(prefs: Prefs, w: PlannedWrite): Promise<void> {
+    const key = w.kind === 'whole' ? LocalRecord.recordKey(w.id) : journalKey(w.id, w.index);
+    try {
+      await prefs.setString(key, w.text);
+    } catch (e) {
+      // Storage keeps what it had; the record is written again at its next put.
+      log(TAG, '写入本地记录失败: ', key, e);
+      return;
+    }
+    const j = this.journals.get(w.id);
+    if (w.kind === 'entry') {
+      if (!j) return;
+      j.written = w.stamp;
+      j.entries = w.index + 1;
+      j.entryChars += w.text.length;
+      j.highest = Math.max(j.highest, w.index);
+      return;
+    }
+    // Entries left behind follow the old whole text: a reader skips them, and the new journal
+    // writes over them as it grows. Only a whole write asked for, or one that ends journaling,
+    // takes the time to remove them.
+    const journaling = w.text.length >= this.journalFrom;
+    const highest =
+      w.tidy || !journaling ? await this.removeEntries(prefs, w.id, j?.highest ?? -1) : (j?.highest ?? -1);
+    this.journals.set(w.id, {
+      fingerprint: journaling ? textFingerprint(w.text) : '',
+      generation: newGeneration(),
+      wholeChars: w.text.length,
+      written: w.stamp,
+      entries: 0,
+      entryChars: 0,
+      highest,
+      wholeNext: false,
+    });
+  }
+
+  /** Removes entries from the highest down; gives the highest one that may be left. */
+  private async removeEntries(prefs: Prefs, recordId: number, highest: number): Promise<number> {
+    for (let i = highest; i >= 0; i--) {
+      try {
+        await prefs.remove(journalKey(recordId, i));
+      } catch (e) {
+        log(TAG, '删除失败: ', journalKey(recordId, i), e);
+        return i;
+      }
+    }
+    return -1;
+  }
+
+  /** The highest stored entry index from `from` on, without a gap; -1 for none. */
+  private storedEntries(recordId: number, from: number): number {
+    const prefs = platform().prefs;
+    let i = from;
+    while (prefs.getString(journalKey(recordId, i)) !== undefined) i++;
+    return i - 1;
+  }
+
+  /** The stored object with the journal entries that follow its text applied, in order. */
+  private readJournal(recordId: number, text: string, json: unknown): ReadJournal | null {
+    // Only a text this build writes has a journal of this build's.
+    if (!isObject(json) || field(json, 'schema') !== LOCAL_RECORD_SCHEMA) return null;
+    const prefs = platform().prefs;
+    const first = prefs.getString(journalKey(recordId, 0));
+    if (first === undefined) return null;
+    const fingerprint = textFingerprint(text);
+    let out: JsonObject = json;
+    let generation: string | null = null;
+    let applied = 0;
+    for (let i = 0; ; i++) {
+      const stored = i === 0 ? first : prefs.getString(journalKey(recordId, i));
+      if (stored === undefined) break;
+      let entry: unknown;
+      try {
+        entry = JSON.parse(stored);
+      } catch {
+        break;
+      }
+      generation ??= entryGeneration(entry);
+      const next = generation === null ? null : applyEntry(out, entry, { fingerprint, generation, index: i });
+      if (!next) break;
+      out = next;
+      applied += 1;
+    }
+    return { json: out, highest: this.storedEntries(recordId, applied) };
+  }
+
   /**
    * A record put without a load may rest on stored text of a newer build; the text is looked at
    * once so that it is not replaced. Records under such text live in memory only.
    */
-  private mayWrite(recordId: number): boolean {
+  private mayWrite(prefs: Prefs, recordId: number): boolean {
     if (!this.checked.has(recordId)) {
       this.checked.add(recordId);
-      const text = platform().prefs.getString(LocalRecord.recordKey(recordId));
+      const text = prefs.getString(LocalRecord.recordKey(recordId));
       if (text && this.liftsToKept(text)) this.kept.add(recordId);
     }
     return !this.kept.has(recordId);
@@ -145,10 +386,10 @@ export class LocalRecordStore {
     }
   }
 
-  private async mergeStoredIndex(): Promise<void> {
+  private async mergeStoredIndex(prefs: Prefs): Promise<void> {
     if (this.indexMerged) return;
     this.indexMerged = true;
-    const text = platform().prefs.getString(LOCAL_RECORD_INDEX_KEY);
+    const text = prefs.getString(LOCAL_RECORD_INDEX_KEY);
     if (text === undefined || text === '') return;
     let stored: unknown;
     try {
@@ -158,7 +399,7 @@ export class LocalRecordStore {
     }
     if (!isObject(stored)) {
       log(TAG, '记录索引无法读取，已删除');
-      await this.removeKey(LOCAL_RECORD_INDEX_KEY);
+      await this.removeKey(prefs, LOCAL_RECORD_INDEX_KEY);
       return;
     }
     for (const [key, value] of Object.entries(stored)) {
@@ -169,9 +410,9 @@ export class LocalRecordStore {
     }
   }
 
-  private async removeKey(key: string): Promise<void> {
+  private async removeKey(prefs: Prefs, key: string): Promise<void> {
     try {
-      await platform().prefs.remove(key);
+      await prefs.remove(key);
     } catch (e) {
       log(TAG, '删除失败: ', key, e);
     }

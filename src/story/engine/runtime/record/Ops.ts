@@ -108,25 +108,44 @@ export function applyOps(ops: readonly Op[], values: ValuesMap): void {
 
 /** The ops since the last commit. */
 export class OpLog {
-  constructor(public ops: Op[] = []) {}
+  private list: Op[];
+  /** Bumped whenever ops go, so a writer can tell a log that only grew from one that changed. */
+  private clears = 0;
+
+  constructor(ops: Op[] = []) {
+    this.list = ops;
+  }
+
+  get ops(): readonly Op[] {
+    return this.list;
+  }
+
+  get epoch(): number {
+    return this.clears;
+  }
+
+  push(op: Op): void {
+    this.list.push(op);
+  }
 
   appendCalcs(rawCalcs: readonly JsonObject[]): void {
-    for (const raw of rawCalcs) this.ops.push(new CalcOp(raw));
+    for (const raw of rawCalcs) this.list.push(new CalcOp(raw));
   }
 
   appendOption(transitionId: string, rawCalcs: readonly JsonObject[]): void {
-    this.ops.push(new OptionOp(transitionId, rawCalcs));
+    this.list.push(new OptionOp(transitionId, rawCalcs));
   }
 
   appendForm(varId: number, value: string): void {
-    this.ops.push(new FormOp(varId, value));
+    this.list.push(new FormOp(varId, value));
   }
 
   clear(): void {
-    this.ops = [];
+    this.list = [];
+    this.clears += 1;
   }
 
   isEmpty(): boolean {
-    return this.ops.length === 0;
+    return this.list.length === 0;
   }
 }

@@ -219,9 +219,8 @@ describe('V3Session against the devserver', () => {
     expect(record.position).toMatchObject({ nodeId: 1105, chapterId: 11, sequence: 1, headApplied: true });
 
     await LocalRecordStore.instance.whenIdle();
-    const stored = LocalRecord.fromJson(
-      JSON.parse(env.platform.prefs.getString(LocalRecord.recordKey(recordId))!),
-    );
+    // Read as a new process would: the whole text with the journal after it.
+    const stored = await new LocalRecordStore().load(recordId);
     expect(stored?.queue.map((c) => c.commitId)).toEqual(record.queue.map((c) => c.commitId));
     expect(stored?.position.nodeId).toBe(1105);
     const refusedNodes = env.server.app.requests.filter(

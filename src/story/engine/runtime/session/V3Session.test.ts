@@ -19,6 +19,7 @@ import { LocalRecord, RecordBase, RecordPosition, DialogLine } from '../record/L
 import { setRandomSource } from '../rules/operands';
 import type { SessionEvent } from './SessionEvent';
 import {
+  CHANGE_LOG_LIMIT,
   CommitReason,
   FORM_CHECK_FAILED_MESSAGE,
   FORM_REJECTED_MESSAGE,
@@ -193,6 +194,25 @@ describe('V3Session content steps', () => {
     expect(session.changeLog).toEqual([{ varId: V.n, oldValue: '0', newValue: '4' }]);
   });
 
+  it('keeps the latest variable changes for a screen that does not take them, and gives them once', async () => {
+    const lines = Array.from({ length: 3 * CHANGE_LOG_LIMIT }, (_, i) =>
+      say(`s${i}`, '又一步', { calcs: [add(k(1))] }),
+    );
+    const { session } = open([node(1, { content: lines })]);
+    await session.enterNode(1);
+    while (session.nextStatement().kind === 'line');
+    const log = session.changeLog;
+    expect(log.length).toBeGreaterThanOrEqual(CHANGE_LOG_LIMIT);
+    expect(log.length).toBeLessThanOrEqual(2 * CHANGE_LOG_LIMIT);
+    expect(log.at(-1)).toEqual({
+      varId: V.n,
+      oldValue: String(3 * CHANGE_LOG_LIMIT - 1),
+      newValue: String(3 * CHANGE_LOG_LIMIT),
+    });
+    expect(session.takeVariableChanges()).toEqual(log);
+    expect(session.changeLog).toEqual([]);
+  });
+
   it('gives an input form that comes first again on every call until it is submitted', async () => {
     const { session } = open([
       node(1, { content: [form('f', ['名字', V.name], ['无', 0], ['未知', 99]), say('a', 'x')] }),
@@ -304,6 +324,20 @@ describe('V3Session.decideNext', () => {
     const { session } = open([node(1, { transitions, ...flags }), node(2), node(3)], { catalogue });
     await session.enterNode(1);
     expect(session.decideNext()).toMatchObject(expected);
+  });
+
+  it('offers a way to a node once the content store holds it, and no more once it drops it', async () => {
+    const { session, store } = open([
+      node(1, { transitions: [option('near', 2), auto('plain', 3)] }),
+      node(2),
+      node(3),
+    ]);
+    await session.enterNode(1);
+    expect(session.decideNext()).toMatchObject({ kind: 'options' });
+    store.removeNode(2);
+    expect(session.decideNext()).toMatchObject({ kind: 'auto', targetNodeId: 3 });
+    await store.getNode(2);
+    expect(session.decideNext()).toMatchObject({ kind: 'options' });
   });
 
   it.each<[string, JsonObject, string]>([

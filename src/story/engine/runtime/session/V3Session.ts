@@ -107,6 +107,9 @@ export interface SessionReconciler {
   reconcile(record: LocalRecord): Promise<ReconcileResult>;
 }
 
+/** About how many variable changes a session keeps for a screen that does not take them. */
+export const CHANGE_LOG_LIMIT = 200;
+
 /** Codes of a refused commit after which the reader replays the node from a state the server accepts. */
 const RELOADING_CODES: ReadonlySet<number> = new Set([6092, 1001]);
 
@@ -156,7 +159,7 @@ export class V3Session {
   readonly variables: VariableState;
   playback: Playback;
   readonly events = new SessionEventStream();
-  readonly changeLog: VariableChange[] = [];
+  private changes: VariableChange[] = [];
   currentNode: GraphNode | null = null;
   statementIndex = 0;
   mode: SessionMode = SessionMode.fixed;
@@ -164,6 +167,11 @@ export class V3Session {
   opChain: Promise<void> = Promise.resolve();
   lastSyncOutcomes: SyncOutcome[] = [];
   private types: Map<number, VarType>;
+  /** The catalogue and the nodes the content store holds, kept in step with the store. */
+  private readonly known: Set<number>;
+  /** Ids in `known` only because the content store holds them. */
+  private readonly heldOnly = new Set<number>();
+  private knownRevision = -1;
 
   private constructor(init: V3SessionInit) {
     this.record = init.record;
@@ -175,6 +183,7 @@ export class V3Session {
     this.snapshotListener = init.snapshotListener ?? null;
     this.snapshot = init.snapshot;
     this.catalogueNodeIds = init.catalogueNodeIds ?? new Set();
+    this.known = new Set(this.catalogueNodeIds);
     this.types = variableTypes(init.snapshot.variables);
     this.playback = init.record.playback.copy();
     this.variables = VariableState.build(
@@ -326,7 +335,7 @@ export class V3Session {
     const sameNode = commit !== null && commit.transitionId === '' && commit.nodeId === commit.fromNodeId;
     record.log.clear();
     this.contentStore.removeNode(target);
-    record.nodeCache.delete(target);
+    record.forgetCachedNode(target);
     const node = await this.contentStore.getNode(target);
     if (!node) {
       try {
@@ -345,7 +354,7 @@ export class V3Session {
       // What the node did stays; the refused way out is picked again.
       for (const op of commit.ops) {
         if (op.kind === 'option' && op.transitionId === commit.transitionId) continue;
-        record.log.ops.push(op);
+        record.log.push(op);
       }
     }
     this.recomputeVariables();
@@ -417,9 +426,27 @@ export class V3Session {
     }
   }
 
+  /**
+   * Variable changes not yet taken, oldest first. The screen takes them after every step to
+   * show notices; a session nobody takes them from keeps the latest CHANGE_LOG_LIMIT or so.
+   */
+  get changeLog(): readonly VariableChange[] {
+    return this.changes;
+  }
+
+  /** The changes since the last take, for notices; the log is empty afterwards. */
+  takeVariableChanges(): VariableChange[] {
+    const taken = this.changes;
+    this.changes = [];
+    return taken;
+  }
+
   emitVariableChanges(before: ReadonlyMap<number, string>): VariableChange[] {
     const changes = variableChanges(this.variables, before);
-    this.changeLog.push(...changes);
+    this.changes.push(...changes);
+    if (this.changes.length > 2 * CHANGE_LOG_LIMIT) {
+      this.changes.splice(0, this.changes.length - CHANGE_LOG_LIMIT);
+    }
     return changes;
   }
 
@@ -446,8 +473,23 @@ export class V3Session {
     this.record.appendCalcsAndTouch(mounts.rawCalcs, this.now());
   }
 
-  knownNodeIds(): Set<number> {
-    return new Set([...this.contentStore.nodeIds, ...this.catalogueNodeIds]);
+  /** The nodes the content store holds joined with the catalogue, brought up to date when they change. */
+  knownNodeIds(): ReadonlySet<number> {
+    const store = this.contentStore;
+    if (store.nodesRevision !== this.knownRevision) {
+      this.knownRevision = store.nodesRevision;
+      for (const id of this.heldOnly) {
+        if (store.hasNode(id)) continue;
+        this.heldOnly.delete(id);
+        this.known.delete(id);
+      }
+      for (const id of store.nodeIds) {
+        if (this.known.has(id)) continue;
+        this.known.add(id);
+        this.heldOnly.add(id);
+      }
+    }
+    return this.known;
   }
 
   // ---- nodes ----

@@ -8,9 +8,11 @@ import { RuntimeHttpClient } from '../api/RuntimeHttpClient';
 import type { GameV3Runtime } from '../facade/GameV3Runtime';
 import { openSampleRuntime, SwitchableNetwork, type NetworkMode } from '../fixtures/sampleRuntime';
 import { SAMPLE_GAME_ID, SampleVar } from '../fixtures/sampleStory';
-import { LocalRecord } from '../record/LocalRecord';
+import { LocalRecord, queueValuesFromScratch } from '../record/LocalRecord';
+import { applyOps } from '../record/Ops';
 import { LocalRecordStore } from '../record/LocalRecordStore';
 import { setRandomSource } from '../rules/operands';
+import type { ValuesMap } from '../rules/VarValue';
 import { SessionMode } from '../session/V3Session';
 import type { SyncOutcome } from '../session/SyncOutcome';
 import { CheckpointSync } from './CheckpointSync';
@@ -52,6 +54,8 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Command>({ kind: 'restart' }) },
   { weight: 1, arbitrary: fc.constant<Command>({ kind: 'sync' }) },
 );
+
+const valueTexts = (values: ValuesMap) => Object.fromEntries([...values].map(([id, v]) => [id, v.value]));
 
 const answers = new Map([
   [SampleVar.playerName, '阿远'],
@@ -97,7 +101,7 @@ afterAll(async () => {
 });
 
 describe('checkpoint sync under random interleavings', () => {
-  it('ends with the device and the server agreeing, no commit lost or applied twice', async () => {
+  it('ends with the device and the server agreeing, no commit lost or applied twice, the queue’s values kept right', async () => {
     // Every commit made on the device, and every sync outcome, on one clock.
     let tick = 0;
     const created: { id: string; at: number }[] = [];
@@ -182,6 +186,12 @@ describe('checkpoint sync under random interleavings', () => {
               break;
           }
           await runtime.session.opChain;
+          // The values kept for the queue are those a replay of it from the base gives.
+          const r = runtime.record;
+          const types = runtime.session.variableTypes;
+          const replayed = queueValuesFromScratch(r.base.vars, r.queue, types);
+          applyOps(r.log.ops, replayed);
+          expect(valueTexts(r.computeValues(types)), `after ${c.kind}`).toEqual(valueTexts(replayed));
         }
 
         // Back online for good: whatever is left is pushed, and the place with it.

@@ -142,7 +142,7 @@ export class CheckpointSync {
           outcomes.push(new SyncOutcome(SyncKind.accepted, { commitId }));
           return false;
         case 'rejected':
-          record.queue.shift();
+          record.dropHead();
           log(TAG, '提交被拒绝: ', commitId, reply.code);
           outcomes.push(new SyncOutcome(SyncKind.rejected, { commitId, code: reply.code, commit }));
           return false;
@@ -165,7 +165,7 @@ export class CheckpointSync {
             baseVersion: reply.version,
             attempts: commit.attempts + 1,
           });
-          record.queue[0] = commit;
+          record.replaceHead(commit);
           outcomes.push(new SyncOutcome(SyncKind.merged, { commitId, remoteNodeId: remote }));
           rebases += 1;
         }
@@ -199,7 +199,7 @@ export class CheckpointSync {
     if (commit.nodeId >= 1) record.base.nodeId = commit.nodeId;
     if (commit.chapterId >= 1) record.base.chapterId = commit.chapterId;
     record.setClockOffset(this.now(), snapshot.serverTime);
-    record.queue.shift();
+    record.dropHead();
     return true;
   }
 
@@ -211,12 +211,12 @@ export class CheckpointSync {
     serverTime: number,
   ): void {
     const base = record.base;
-    if (values) for (const [id, value] of values) base.vars.set(id, value);
+    if (values) for (const [id, value] of values) base.setVar(id, value);
     base.version = version;
     if (commit.nodeId >= 1) base.nodeId = commit.nodeId;
     if (commit.chapterId >= 1) base.chapterId = commit.chapterId;
     record.setClockOffset(this.now(), serverTime);
-    if (record.queue[0]?.commitId === commit.commitId) record.queue.shift();
+    if (record.queue[0]?.commitId === commit.commitId) record.dropHead();
   }
 
   /** The newer side wins: local changes are forced onto the server, or the server's state is taken. */
@@ -274,7 +274,7 @@ export class CheckpointSync {
           this._applyAccepted(record, commit, commit.values, reply.version, reply.serverTime);
           break;
         case 'rejected':
-          record.queue.shift();
+          record.dropHead();
           outcomes.push(new SyncOutcome(SyncKind.rejected, { commitId, code: reply.code, commit }));
           break;
         case 'conflict':
