@@ -1,3 +1,4 @@
+import { readCapped } from './readCapped';
 import { HttpClientError, HttpTimeoutError, SocketError } from './http';
 
 export interface DownloadRequest {
@@ -27,29 +28,6 @@ export class DownloadTooLargeError extends Error {
 /** A plain GET for files: no app headers, no cookies, no browser HTTP cache, capped and timed. */
 export interface DownloadClient {
   get(request: DownloadRequest): Promise<DownloadResponse>;
-}
-
-async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new DownloadTooLargeError(maxBytes);
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }
 
 export class FetchDownloadClient implements DownloadClient {
@@ -82,7 +60,11 @@ export class FetchDownloadClient implements DownloadClient {
         await res.body.cancel().catch(() => {});
         throw new DownloadTooLargeError(request.maxBytes);
       }
-      return { status: res.status, headers, body: await readCapped(res.body, request.maxBytes) };
+      return {
+        status: res.status,
+        headers,
+        body: await readCapped(res.body, request.maxBytes, () => new DownloadTooLargeError(request.maxBytes)),
+      };
     } catch (e) {
       if (e instanceof DownloadTooLargeError) throw e;
       if (timedOut) throw new HttpTimeoutError(request.timeoutMs);

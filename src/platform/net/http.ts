@@ -1,3 +1,4 @@
+import { readCapped } from './readCapped';
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export type MultipartPart =
@@ -80,26 +81,7 @@ async function readBody(res: Response, maxBytes: number | undefined): Promise<Ui
     await res.body.cancel().catch(() => {});
     throw new HttpBodyTooLargeError(maxBytes);
   }
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new HttpBodyTooLargeError(maxBytes);
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return readCapped(res.body, maxBytes, () => new HttpBodyTooLargeError(maxBytes));
 }
 
 /** HTTP over the standard fetch, which both browsers and Node provide. */
