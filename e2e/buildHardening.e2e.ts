@@ -105,6 +105,7 @@ describe('builds', () => {
       '__devHost',
       '__tellplayDev',
       'paging_test_page',
+      'runtime_probe_page',
       'ui_kit_page',
     ];
     const dirs = inject('buildDirs');

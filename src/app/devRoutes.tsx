@@ -15,6 +15,9 @@ const UiKitPage = DEV_BUILD
 const PagingTestPage = DEV_BUILD
   ? lazy(() => import('../story/screen/dev/PagingTestPage').then((m) => ({ default: m.PagingTestPage })))
   : null;
+const RuntimeProbePage = DEV_BUILD
+  ? lazy(() => import('../story/screen/dev/RuntimeProbePage').then((m) => ({ default: m.RuntimeProbePage })))
+  : null;
 
 function page(name: string, element: () => ReactNode): void {
   registerRoute(name, () => ({ name, build: () => <Suspense fallback={null}>{element()}</Suspense> }));
@@ -29,7 +32,8 @@ export function registerDevRoutes(): void {
     // A bad build setting stops start-up on its own, with its own message.
     return;
   }
-  if (appEnv === 'prod' || !UiKitPage || !PagingTestPage) return;
+  if (appEnv === 'prod' || !UiKitPage || !PagingTestPage || !RuntimeProbePage) return;
   page(UI_KIT_ROUTE, () => <UiKitPage />);
   page('/__paging', () => <PagingTestPage />);
+  page('/__runtime', () => <RuntimeProbePage />);
 }

@@ -45,6 +45,8 @@ export interface Platform {
   sql: SqlDatabaseFactory;
   /** The route the app was opened at (a deep link), "/" for home. */
   initialRoute: string;
+  /** The query of the address the app was opened at ("?a=1"), for the development pages. */
+  initialQuery?: string;
 }
 
 let installed: Platform | undefined;

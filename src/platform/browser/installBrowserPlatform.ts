@@ -70,6 +70,7 @@ export function installBrowserPlatform(notice: (tag: string, message: string) =>
     channelAudio: new BrowserChannelAudio(() => platform().files),
     sql: createBrowserSql((m) => notice('SQL', m)),
     initialRoute: window.location.pathname || '/',
+    initialQuery: window.location.search,
   };
   installPlatform(p);
   return p;
