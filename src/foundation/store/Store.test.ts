@@ -216,3 +216,47 @@ describe('shallowEqual', () => {
     expect(shallowEqual(a, b)).toBe(expected);
   });
 });
+
+describe('Store.batch', () => {
+  it.each([
+    {
+      name: 'several updates notify once',
+      work: (s: Store<{ a: number; b: number }>) => (s.update({ a: 1 }), s.update({ b: 2 })),
+      notified: 1,
+    },
+    {
+      name: 'updates that change nothing notify no one',
+      work: (s: Store<{ a: number; b: number }>) => s.update({ a: 0 }),
+      notified: 0,
+    },
+    {
+      name: 'a nested batch notifies once, at the outer end',
+      work: (s: Store<{ a: number; b: number }>) => s.batch(() => (s.update({ a: 1 }), s.update({ a: 2 }))),
+      notified: 1,
+    },
+  ])('$name', ({ work, notified }) => {
+    const store = new Store({ a: 0, b: 0 });
+    let count = 0;
+    store.subscribe(() => (count += 1));
+    store.batch(() => {
+      work(store);
+      expect(count).toBe(0);
+    });
+    expect(count).toBe(notified);
+  });
+
+  it('listeners see the batch applied even when it throws part way', () => {
+    const store = new Store({ a: 0, b: 0 });
+    const seen: number[] = [];
+    store.subscribe(() => seen.push(store.state.a));
+    expect(() =>
+      store.batch(() => {
+        store.update({ a: 5 });
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(seen).toEqual([5]);
+    store.update({ b: 1 });
+    expect(seen).toEqual([5, 5]);
+  });
+});

@@ -62,6 +62,8 @@ export class Store<S extends object> implements Observable<S> {
   // Replaced, never mutated, on (un)subscribe: a notification walks the array it started with.
   private subscriptions: readonly Subscription[] = [];
   private ended = false;
+  private batchDepth = 0;
+  private batchChanged = false;
 
   constructor(initial: S) {
     this.current = initial;
@@ -90,8 +92,26 @@ export class Store<S extends object> implements Observable<S> {
       next = { ...previous, ...change };
     }
     this.current = next;
-    this.notify();
+    if (this.batchDepth > 0) this.batchChanged = true;
+    else this.notify();
     return true;
+  }
+
+  /**
+   * Runs `work` as one change: its updates apply at once, but listeners are told once, after it
+   * ends (also when it throws), and only when something changed. Batches may nest.
+   */
+  batch<T>(work: () => T): T {
+    this.batchDepth += 1;
+    try {
+      return work();
+    } finally {
+      this.batchDepth -= 1;
+      if (this.batchDepth === 0 && this.batchChanged) {
+        this.batchChanged = false;
+        if (!this.ended) this.notify();
+      }
+    }
   }
 
   subscribe = (listener: Listener): Unsubscribe => {

@@ -3,6 +3,8 @@ import type { Store } from '../../../foundation/store/Store';
 import type { StoryRole } from '../../engine/pipeline/models/StoryRole';
 import type { GameScreenState } from '../state/GameScreenState';
 import { SliceOwner } from '../state/SliceOwner';
+import type { ScreenSize } from '../state/StageState';
+import { letterboxInset, needsMeasure } from './letterbox';
 import type { StoryPlayerDeps } from '../StoryPlayerDeps';
 
 const TAG = 'GameScreen';
@@ -49,5 +51,36 @@ export class StageOwner extends SliceOwner<'stage'> {
     } catch (e) {
       log(TAG, '✗ 应用已装备服装失败: ', e);
     }
+  }
+
+  reportScreenSize(size: ScreenSize): void {
+    const last = this.slice._screenSize;
+    if (last && last.width === size.width && last.height === size.height) return;
+    this.write({ _screenSize: size });
+  }
+
+  /** Whether the view should report the decoded size of `url` shown at `size`. */
+  needsBackgroundMeasure(url: string, size: ScreenSize): boolean {
+    const s = this.slice;
+    return needsMeasure(url, size, {
+      url: s._letterboxUrl,
+      size: s._letterboxContainerSize,
+      margin: s._letterboxMargin,
+    });
+  }
+
+  /**
+   * The decoded size of a background shown at `size`. A late result for a picture that is no
+   * longer the background is dropped; a change of 1 px or less keeps the inset.
+   */
+  updateLetterbox(url: string, w: number, h: number, size: ScreenSize): void {
+    const s = this.slice;
+    if (url !== s._backgroundUrl) return;
+    const inset = letterboxInset(w, h, size);
+    const margin = Math.abs(inset - s._letterboxMargin) > 1 ? Math.max(inset, 0) : s._letterboxMargin;
+    if (margin !== s._letterboxMargin) {
+      log(TAG, `背景图留白计算: 图片尺寸=${w}x${h}, 容器尺寸=${size.width}x${size.height}, 留白=${inset}`);
+    }
+    this.write({ _letterboxMargin: margin, _letterboxUrl: url, _letterboxContainerSize: size });
   }
 }

@@ -4,6 +4,12 @@ export interface QueuedAudioEvent {
   readonly url?: string;
 }
 
+/** A width and height in CSS pixels. */
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** Background, portraits and audio of the scene. */
 export interface StageState {
   /** URL or local path. */
@@ -18,6 +24,14 @@ export interface StageState {
   readonly _audioSyncScheduled: boolean;
   readonly _eyeGlowActive: boolean;
   readonly _eyeGlowStarted: boolean;
+  /** Width of one blank side of the fitted background picture, never negative. */
+  readonly _letterboxMargin: number;
+  /** The size the inset was last measured for. */
+  readonly _letterboxContainerSize: ScreenSize | null;
+  /** The story view's size, reported by the view; the pages are cut for its width. */
+  readonly _screenSize: ScreenSize | null;
+  /** The background the inset was last measured for. */
+  readonly _letterboxUrl: string | null;
 }
 
 export const initialStageState: StageState = {
@@ -30,4 +44,8 @@ export const initialStageState: StageState = {
   _audioSyncScheduled: false,
   _eyeGlowActive: false,
   _eyeGlowStarted: false,
+  _letterboxMargin: 0,
+  _letterboxContainerSize: null,
+  _letterboxUrl: null,
+  _screenSize: null,
 };
