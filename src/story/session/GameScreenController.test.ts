@@ -19,7 +19,7 @@ import { GameScreenController } from './GameScreenController';
 import { LOAD_FAILED_TEXT } from './session/SessionOwner';
 import type { StoryPlayerDeps, StoryWsClient } from './StoryPlayerDeps';
 
-const BOOK = { id: 101, title: '迟到的信', description: '一封十年前的信。' };
+const BOOK = { id: 101, title: '迟到的信', description: '一封十年前的信。', coverUrl: null, displayMode: 0 };
 
 /** Keeps every frame the client sends, by its type. */
 class SentFrames implements WebSocketFactory {

@@ -12,6 +12,10 @@ export interface StoryBook {
   readonly id: number;
   readonly title: string;
   readonly description: string;
+  /** Cover shown behind the loading view; none when the book has none. */
+  readonly coverUrl: string | null;
+  /** 1 shows the node's input options in place of the options panel. */
+  readonly displayMode: number;
 }
 
 /** The parts of the story socket the player uses. */
