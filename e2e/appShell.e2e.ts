@@ -55,8 +55,9 @@ describe('app shell', () => {
   it('a first launch opens a randomly picked novel', async () => {
     await setLaunchConfig({ experiments: { params: { 'launch.first_open': 'game' } } });
     const { page } = await newAppPage(chrome.browser);
-    await page.getByTestId('direct_to_novel').waitFor();
-    expect(Number(await page.getByTestId('book_id').textContent())).toBeGreaterThan(100);
+    const player = page.getByTestId('game_player');
+    await player.waitFor();
+    expect(Number(await player.getAttribute('data-book-id'))).toBeGreaterThan(100);
   });
 
   it('a push click opens the book it names', async () => {
@@ -77,11 +78,14 @@ describe('app shell', () => {
         data: { game_id: '102' },
       }),
     );
-    await page.getByTestId('book_detail_push').waitFor();
-    expect(await page.getByTestId('book_id').textContent()).toBe('102');
-    // Back returns to the frame.
+    const player = page.getByTestId('game_player');
+    await player.waitFor();
+    expect(await player.getAttribute('data-book-id')).toBe('102');
+    // In the story, back asks first; confirmed, it returns to the frame.
+    await page.getByTestId('game_screen').waitFor();
     await page.goBack();
-    await page.getByTestId('book_detail_push').waitFor({ state: 'detached' });
+    await page.getByTestId('confirm_dialog_ok').click();
+    await player.waitFor({ state: 'detached' });
     await page.getByTestId('main_tab_frame').waitFor();
   });
 

@@ -1,13 +1,16 @@
 import { LoginScreen } from '../account/LoginScreen';
 import { LOGIN_ROUTE, AuthErrorHandler } from '../foundation/api/AuthErrorHandler';
 import { registerRoute } from '../foundation/navigation/routes';
+import { GAME_ROUTE } from '../story/screen/GameScreen';
 import { AuthChecker } from './shell/AuthChecker';
 import { registerDevRoutes } from './devRoutes';
+import { gameRouteFor } from './storyRoute';
 
 /** The app's named routes. */
 export function registerAppRoutes(): void {
   registerRoute('/', () => ({ name: '/', build: () => <AuthChecker /> }));
   registerRoute(LOGIN_ROUTE, () => ({ name: LOGIN_ROUTE, build: () => <LoginScreen /> }));
+  registerRoute(GAME_ROUTE, gameRouteFor);
   registerDevRoutes();
   AuthErrorHandler.setLoginRoute(() => ({ name: LOGIN_ROUTE, build: () => <LoginScreen /> }));
 }

@@ -1,43 +1,30 @@
-import { useAppTheme } from '../foundation/theme/AppThemeScope';
+import { useEffect } from 'react';
 import type { RouteSpec } from '../foundation/navigation/Navigator';
+import { useRoute } from '../foundation/navigation/NavigatorView';
+import { routeFor } from '../foundation/navigation/routes';
+import { GAME_ROUTE, type GameRouteArgs } from '../story/screen/GameScreen';
 
 export const BOOK_DETAIL_ROUTE = '/book';
 export const DIRECT_NOVEL_ROUTE = '/novel';
 
-/** Stands in for a book page until the book screens exist: it shows the book's id. */
-export function BookIdPage({ bookId, testId }: { bookId: number; testId: string }) {
-  const theme = useAppTheme();
-  return (
-    <div
-      data-testid={testId}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: theme.colors.background,
-        color: theme.colors.textPrimary,
-        padding: '48px 20px',
-      }}
-    >
-      <div style={{ fontSize: theme.text.headline.fontSize, fontWeight: theme.text.headline.fontWeight }}>
-        作品
-      </div>
-      <div
-        data-testid="book_id"
-        style={{ marginTop: 12, fontSize: theme.text.body.fontSize, color: theme.colors.textSecondary }}
-      >
-        {bookId}
-      </div>
-    </div>
-  );
+/** The player for a book, through the route the app registers. */
+function playerRoute(bookId: number, showBackButton: boolean): RouteSpec {
+  const args: GameRouteArgs = { bookId, showBackButton };
+  return routeFor(GAME_ROUTE, args);
 }
 
-export function bookDetailRoute(bookId: number, source: string): RouteSpec {
-  return {
-    name: BOOK_DETAIL_ROUTE,
-    build: () => <BookIdPage bookId={bookId} testId={`book_detail_${source}`} />,
-  };
+/** Until the book's own page exists, its place opens the player, with a back button. */
+export function bookDetailRoute(bookId: number, _source: string): RouteSpec {
+  return playerRoute(bookId, true);
 }
 
+/** Puts the player in its own place, without a back button: there is nothing to go back to. */
 export function DirectToNovel({ novelId }: { novelId: number }) {
-  return <BookIdPage bookId={novelId} testId="direct_to_novel" />;
+  const route = useRoute();
+  useEffect(() => {
+    if (route?.isActive) route.navigator.replaceRoute(route, playerRoute(novelId, false));
+  }, [route, novelId]);
+  return (
+    <div data-testid="direct_to_novel" style={{ position: 'absolute', inset: 0, background: '#000000' }} />
+  );
 }

@@ -24,6 +24,7 @@ export class Route {
   private resolveResult!: (value: unknown) => void;
   readonly result: Promise<unknown>;
   private done = false;
+  private backHandler: (() => void) | null = null;
 
   constructor(
     spec: RouteSpec,
@@ -43,6 +44,18 @@ export class Route {
   /** Whether this is the top-most route. */
   get isCurrent(): boolean {
     return !this.done && this.navigator.top === this;
+  }
+
+  /** While set, the system back on this route calls it instead of popping the route. */
+  setBackHandler(handler: (() => void) | null): void {
+    this.backHandler = handler;
+  }
+
+  /** Runs the route's own back handler; false when it has none. */
+  takeBack(): boolean {
+    if (!this.backHandler || this.done) return false;
+    this.backHandler();
+    return true;
   }
 
   finish(value: unknown): void {
@@ -170,6 +183,7 @@ export class AppNavigator implements Observable<readonly Route[]> {
   /** The system back: closes the top route when there is one above home. */
   handleBack(): boolean {
     const top = this.top;
+    if (top?.takeBack()) return true;
     if (!top || this.stack.length <= 1) return false;
     if (top.kind !== 'page' && !top.barrierDismissible) return true;
     return this.pop();

@@ -5,10 +5,7 @@ import { BookService } from '../../books/BookService';
 import type { JsonObject } from '../../foundation/json/json';
 import type { SnackBarOptions } from '../../foundation/navigation/Navigator';
 import { setupApiTest, type ApiTestEnv } from '../../foundation/testSupport';
-import { Broadcast } from '../../foundation/ws/Broadcast';
-import type { WSConnectionState } from '../../foundation/ws/WSConnectionState';
 import { WSClient } from '../../foundation/ws/WSClient';
-import type { WSMessage } from '../../foundation/ws/WSMessage';
 import { NodeFileStore } from '../../platform/node/NodeFileStore';
 import { NodeWebSocketFactory } from '../../platform/node/NodeWebSocketFactory';
 import type { PlatformSocket, SocketConnectOptions, WebSocketFactory } from '../../platform/net/sockets';
@@ -18,6 +15,7 @@ import { NodeCache } from '../engine/pipeline/nodeCache/NodeCache';
 import { GameScreenController } from './GameScreenController';
 import { LOAD_FAILED_TEXT } from './session/SessionOwner';
 import type { StoryPlayerDeps, StoryWsClient } from './StoryPlayerDeps';
+import { FakeSocket, FakeVoice } from './testing/playerFixture';
 
 const BOOK = { id: 101, title: '迟到的信', description: '一封十年前的信。', coverUrl: null, displayMode: 0 };
 
@@ -57,6 +55,8 @@ function depsFor(overrides: Partial<StoryPlayerDeps> = {}): { deps: StoryPlayerD
       fetchRoles: (id) => BookService.fetchRoles(id),
       fetchRecordProgress: (id) => BookService.fetchRecordProgress(id),
       flushPendingViewedLines,
+      markDialogueViewed: (clearNode, nodeId, recordId, roleId, sequence, text) =>
+        BookService.markDialogueViewed(recordId, nodeId, roleId, text, sequence, clearNode),
     },
     wardrobe: {
       getEquippedCostumes: () => Promise.resolve(new Map()),
@@ -70,15 +70,19 @@ function depsFor(overrides: Partial<StoryPlayerDeps> = {}): { deps: StoryPlayerD
     host: {
       isShown: () => host.closed === 0,
       showSnackBar: (o) => host.snackBars.push(o),
+      confirm: () => Promise.resolve(true),
       closeScreen: () => (host.closed += 1),
     },
     nodeCache: NodeCache.instance,
     progress: BookProgressStore.instance,
+    voice: new FakeVoice(),
+    notices: { addFromMessage: () => {} },
     pointer: p.pointer,
     lifecycle: p.lifecycle,
     createWsClient: () => new WSClient(),
     runtimeV3Enabled: () => Promise.resolve(false),
     isShopOpen: () => false,
+    track: () => {},
     now: () => Date.now(),
     uuid: () => 'session-1',
     ...overrides,
@@ -167,7 +171,7 @@ describe('the session start against the devserver', () => {
     record.lastSequence = 2;
     const { deps } = depsFor();
     controller = new GameScreenController(deps);
-    const played = vi.spyOn(controller.dialogue, 'startCachedNode');
+    const played = vi.spyOn(controller.display, 'startCachedNode');
     await controller.started;
     expect(played).toHaveBeenCalledWith(5001, 2);
     expect(sent.types.filter((x) => x === 'start_node' || x === 'show_history')).toEqual([]);
@@ -180,17 +184,23 @@ describe('the session start against the devserver', () => {
     BookProgressStore.instance.setPendingInput(record.id, 101, 5003, '我来了');
     const { deps } = depsFor();
     controller = new GameScreenController(deps);
-    await controller.started;
-    expect(controller.state.session._aiDialogueCount).toBe(2);
+    const c = controller;
+    let atContinue: unknown;
+    const sendContinue = c.ws.sendContinue.bind(c.ws);
+    vi.spyOn(c.ws, 'sendContinue').mockImplementation(() => {
+      atContinue = { ...c.state.dialogue };
+      return sendContinue();
+    });
+    await c.started;
+    expect(c.state.session._aiDialogueCount).toBe(2);
     expect(sent.types).toContain('show_history');
     expect(sent.types).not.toContain('start_node');
-    expect(controller.textProcessor.messagesSnapshot()[0]?.text).toBe('你终于来了。');
+    expect(c.textProcessor.messagesSnapshot()[0]?.text).toBe('你终于来了。');
     expect(sent.types.at(-1)).toBe('continue');
-    expect(controller.state.dialogue).toMatchObject({
-      _isInputLocked: true,
-      _awaitingFirstContent: true,
-      roleCount: 0,
-    });
+    expect(atContinue).toMatchObject({ _isInputLocked: true, _awaitingFirstContent: true, roleCount: 0 });
+    // The server has no reply of that turn left to finish: its continue_noop frees the input.
+    await vi.waitFor(() => expect(c.state.dialogue._isInputLocked).toBe(false));
+    expect(BookProgressStore.instance.pendingAiFor(record.id)).toBeNull();
   });
 
   it('a pending input of another node is forgotten after the replay', async () => {
@@ -242,17 +252,7 @@ describe('the session start against the devserver', () => {
 
 /** A socket that connects and answers nothing. */
 function silentSocket(): StoryWsClient {
-  return {
-    messages: new Broadcast<WSMessage>('test'),
-    stateStream: new Broadcast<WSConnectionState>('test'),
-    connect: () => Promise.resolve(true),
-    send: () => Promise.resolve(true),
-    sendBinary: () => true,
-    sendStartNode: () => Promise.resolve(true),
-    sendShowHistory: () => Promise.resolve(true),
-    sendContinue: () => Promise.resolve(true),
-    close: () => {},
-  };
+  return new FakeSocket();
 }
 
 describe('the minimum loading time', () => {
@@ -283,6 +283,7 @@ describe('the minimum loading time', () => {
           fetchRoles: () => Promise.resolve([]),
           fetchRecordProgress: () => Promise.resolve(null),
           flushPendingViewedLines: () => Promise.resolve(),
+          markDialogueViewed: () => Promise.resolve(true),
         },
         nodeCache: new EmptyNodeCache(),
         createWsClient: silentSocket,

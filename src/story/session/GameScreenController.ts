@@ -1,19 +1,32 @@
 import { log } from '../../foundation/log';
 import { Store, type Listener, type Observable, type Unsubscribe } from '../../foundation/store/Store';
 import type { AppLifecycleState } from '../../platform/device/lifecycle';
+import { audioPlayers } from '../../platform/media/audio';
+import { BackgroundMusic } from '../engine/audio/BackgroundMusic';
 import { InteractionTracker } from '../engine/pipeline/InteractionTracker';
+import type { StoryRole } from '../engine/pipeline/models/StoryRole';
+import { NodeAnalytics } from '../engine/pipeline/text/NodeAnalytics';
 import { TextProcessor } from '../engine/pipeline/text/TextProcessor';
 import { ASR } from '../engine/pipeline/voice/ASR';
 import { AiOwner } from './ai/AiOwner';
+import { ChoicesOwner } from './choices/ChoicesOwner';
 import { DialogueOwner } from './dialogue/DialogueOwner';
 import { MessageDispatcher } from './dispatch/MessageDispatcher';
+import { V3Bridge } from './dispatch/V3Bridge';
+import { MessageDisplay } from './display/MessageDisplay';
+import { GuideService } from './guides/GuideService';
 import { HudOwner } from './hud/HudOwner';
+import { ReaderInput } from './input/ReaderInput';
+import { StoryNavigation } from './navigation/StoryNavigation';
 import { PanelsOwner } from './panels/PanelsOwner';
+import type { PlayerContext, PlayerOwners } from './PlayerContext';
 import { ReadingSession } from './reading/ReadingSession';
 import { SessionOwner } from './session/SessionOwner';
 import { StageOwner } from './stage/StageOwner';
 import { initialGameScreenState, type GameScreenState } from './state/GameScreenState';
-import type { StoryPlayerDeps, StoryWsClient } from './StoryPlayerDeps';
+import type { StoryBook, StoryPlayerDeps, StoryWsClient } from './StoryPlayerDeps';
+import { SyncOwner } from './sync/SyncOwner';
+import { TapController } from './taps/TapController';
 
 const TAG = 'GameScreen';
 
@@ -36,19 +49,28 @@ export class GameScreenController implements Observable<GameScreenState> {
   readonly textProcessor = new TextProcessor();
   readonly asr = new ASR();
   readonly tracker: InteractionTracker;
+  readonly v3 = new V3Bridge();
 
   readonly stage: StageOwner;
   readonly dialogue: DialogueOwner;
+  readonly choices: ChoicesOwner;
   readonly hud: HudOwner;
   readonly panels: PanelsOwner;
   readonly ai: AiOwner;
-  readonly dispatcher: MessageDispatcher;
+  readonly sync: SyncOwner;
   readonly session: SessionOwner;
+
+  readonly display: MessageDisplay;
+  readonly navigation: StoryNavigation;
+  readonly dispatcher: MessageDispatcher;
+  readonly taps: TapController;
+  readonly input: ReaderInput;
   readonly reading: ReadingSession;
 
   /** The session start; never rejects. */
   readonly started: Promise<void>;
 
+  private music: BackgroundMusic | null = null;
   private textMessageSub: Unsubscribe | null = null;
   private asrSub: Unsubscribe | null = null;
   private lifecycleSub: Unsubscribe | null = null;
@@ -59,21 +81,74 @@ export class GameScreenController implements Observable<GameScreenState> {
     this.tracker = new InteractionTracker(deps.pointer, () => deps.isShopOpen());
     this.stage = new StageOwner(store, deps);
     this.dialogue = new DialogueOwner(store);
-    this.hud = new HudOwner(store);
+    this.choices = new ChoicesOwner(store);
+    this.hud = new HudOwner(store, deps);
     this.panels = new PanelsOwner(store, deps.book.description);
     this.ai = new AiOwner(store);
-    this.dispatcher = new MessageDispatcher(this.textProcessor);
+    this.sync = new SyncOwner(store);
+    // The start reaches the parts built after it only once it runs, at the end of this constructor.
+    const parts = () => this;
     this.session = new SessionOwner(store, deps, {
+      get ws() {
+        return parts().ws;
+      },
+      get textProcessor() {
+        return parts().textProcessor;
+      },
+      get dispatcher() {
+        return parts().dispatcher;
+      },
+      get display() {
+        return parts().display;
+      },
+      get dialogue() {
+        return parts().dialogue;
+      },
+      get stage() {
+        return parts().stage;
+      },
+      get panels() {
+        return parts().panels;
+      },
+      get hud() {
+        return parts().hud;
+      },
+      get ai() {
+        return parts().ai;
+      },
+    });
+
+    const owners: PlayerOwners = {
+      stage: this.stage,
+      dialogue: this.dialogue,
+      choices: this.choices,
+      ai: this.ai,
+      hud: this.hud,
+      panels: this.panels,
+      sync: this.sync,
+      session: this.session,
+    };
+    const session = this.session;
+    const ctx: PlayerContext = {
+      store,
+      deps,
       ws: this.ws,
       textProcessor: this.textProcessor,
-      dispatcher: this.dispatcher,
-      dialogue: this.dialogue,
-      stage: this.stage,
-      panels: this.panels,
-      hud: this.hud,
-      ai: this.ai,
-    });
-    const session = this.session;
+      owners,
+      v3: this.v3,
+      nodeAnalytics: new NodeAnalytics(
+        () => ({ bookId: deps.book.id, recordId: session.slice._recordId }),
+        (name, props) => deps.track(name, props),
+      ),
+      playBgm: (playUrl, sourceUrl) => this.playBgm(playUrl, sourceUrl),
+      alive: () => !session.disposed && deps.host.isShown(),
+    };
+    this.display = new MessageDisplay(ctx);
+    this.navigation = new StoryNavigation(ctx, this.display);
+    this.dispatcher = new MessageDispatcher(ctx, this.asr, this.display, this.navigation);
+    this.taps = new TapController(ctx, this.display, this.navigation);
+    this.input = new ReaderInput(ctx, this.display);
+
     this.reading = new ReadingSession(
       deps,
       this.tracker,
@@ -87,20 +162,65 @@ export class GameScreenController implements Observable<GameScreenState> {
     );
 
     this.lifecycleSub = deps.lifecycle.subscribe((s) => this.onAppLifecycle(s));
+    void GuideService.init();
+    this.loadShowProgressNumbers();
     void this.ai.refreshBillingStatus();
     void this.reading.startReadingTimer();
+    this.textMessageSub = this.textProcessor.messages.listen((m) => this.display.onMessageCompleted(m));
+    // Recognised speech is taken by the voice input, which is not built yet.
+    this.asrSub = this.asr.results.listen(() => {});
     this.started = this.session.initGame();
-    this.textMessageSub = this.textProcessor.messages.listen((m) => this.dialogue.onMessageCompleted(m));
-    this.asrSub = this.asr.results.listen((r) => this.dialogue.onAsrResult(r));
   }
 
   get state(): GameScreenState {
     return this.store.state;
   }
 
+  get book(): StoryBook {
+    return this.deps.book;
+  }
+
   getSnapshot = (): GameScreenState => this.store.state;
 
   subscribe = (listener: Listener): Unsubscribe => this.store.subscribe(listener);
+
+  onScreenTap(): void {
+    this.taps.onScreenTap();
+  }
+
+  isUserRole(roleId: number | null): boolean {
+    return this.session.isUserRole(roleId);
+  }
+
+  /** The image of a role's equipped outfit: a cached file when there is one, else its URL. */
+  equippedCostumeImage(roleId: number): string {
+    return this.stage.equippedCostumeImage(roleId);
+  }
+
+  roleFor(roleId: number): StoryRole {
+    return this.session.roleFor(roleId);
+  }
+
+  sendChat(text: string): Promise<void> {
+    return this.input.sendChat(text);
+  }
+
+  confirmAndExit(): Promise<void> {
+    return this.input.confirmAndExit();
+  }
+
+  /** Progress bars show their numbers while the reader is new to the book's AI nodes. */
+  private loadShowProgressNumbers(): void {
+    const newcomer = GuideService.isAiNodeNewcomer(this.deps.book.id);
+    if (this.deps.host.isShown()) this.hud.setShowProgressNumbers(newcomer);
+  }
+
+  private playBgm(playUrl: string, sourceUrl?: string | null): void {
+    if (this.session.disposed) return;
+    this.music ??= new BackgroundMusic(audioPlayers().create());
+    this.music.play(playUrl, sourceUrl);
+    this.stage.setBgmSourceUrl(this.music.currentSourceUrl);
+  }
 
   /** The reading timer follows the app into the background and back; an owed start is retried on return. */
   private onAppLifecycle(state: AppLifecycleState): void {
@@ -122,6 +242,7 @@ export class GameScreenController implements Observable<GameScreenState> {
     this.lifecycleSub = null;
     this.tracker.detach();
     this.reading.stop();
+    this.dispatcher.dispose();
     this.textMessageSub?.();
     this.textMessageSub = null;
     this.session.cancelSocketSubscriptions();
@@ -131,6 +252,9 @@ export class GameScreenController implements Observable<GameScreenState> {
     log(TAG, 'Stream 订阅已取消');
     guarded('ASR 服务已释放', '释放 ASR 服务失败: ', () => this.asr.dispose());
     guarded('WebSocket 已关闭', '关闭 WebSocket 失败: ', () => this.ws.close());
+    this.music?.dispose().catch((e: unknown) => log(TAG, '销毁 BGM 播放器失败: ', e));
+    // The processor is the process's: it is cleared and stopped, and serves the next player.
+    guarded('语音处理器已释放', '释放语音处理器失败: ', () => void this.deps.voice.closeStory());
     this.store.dispose();
     log(TAG, '销毁完成');
   }

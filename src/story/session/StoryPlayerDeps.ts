@@ -6,6 +6,7 @@ import type { PointerRouter } from '../../platform/device/pointer';
 import type { BookProgressStore } from '../engine/pipeline/BookProgressStore';
 import type { StoryRole } from '../engine/pipeline/models/StoryRole';
 import type { NodeCache } from '../engine/pipeline/nodeCache/NodeCache';
+import type { VoiceProcessor } from '../engine/pipeline/voice/VoiceProcessor';
 
 /** The book played, as the player reads it. */
 export interface StoryBook {
@@ -27,10 +28,25 @@ export type StoryWsClient = Pick<
   | 'send'
   | 'sendBinary'
   | 'sendStartNode'
+  | 'sendChangeNode'
   | 'sendShowHistory'
   | 'sendContinue'
+  | 'sendChat'
+  | 'reconnect'
   | 'close'
 >;
+
+/** The voice clips of the lines; one processor serves every player in turn. */
+export type StoryVoice = Pick<
+  VoiceProcessor,
+  'enqueueVoice' | 'enqueueVoiceEnd' | 'clear' | 'cachedVoiceFor' | 'playVoice' | 'closeStory'
+>;
+
+/** Where in-story notices go: the host on screen shows them. */
+export interface StoryNotices {
+  /** Never throws: a message that is not a notice is logged and dropped. */
+  addFromMessage(data: unknown): void;
+}
 
 /** One outfit of a role. */
 export interface StoryCostume {
@@ -57,6 +73,15 @@ export interface StoryBooks {
   fetchRecordProgress(recordId: number): Promise<JsonObject | null>;
   /** Sends the record's unsent viewed lines. */
   flushPendingViewedLines(recordId: number): Promise<void>;
+  /** True when the server recorded the line; `clearNode` drops the node's earlier marks first. */
+  markDialogueViewed(
+    clearNode: boolean,
+    nodeId: number,
+    recordId: number,
+    roleId: number,
+    sequence: number,
+    text: string,
+  ): Promise<boolean>;
 }
 
 export interface StoryWardrobe {
@@ -83,6 +108,8 @@ export interface StoryScreenHost {
   /** The player's screen is still shown. */
   isShown(): boolean;
   showSnackBar(options: SnackBarOptions): void;
+  /** Asks 取消 or 确定 over the player; true only for 确定. */
+  confirm(message: string): Promise<boolean>;
   closeScreen(): void;
 }
 
@@ -97,6 +124,8 @@ export interface StoryPlayerDeps {
   readonly host: StoryScreenHost;
   readonly nodeCache: NodeCache;
   readonly progress: BookProgressStore;
+  readonly voice: StoryVoice;
+  readonly notices: StoryNotices;
   readonly pointer: PointerRouter;
   readonly lifecycle: AppLifecycle;
   createWsClient(): StoryWsClient;
@@ -104,6 +133,8 @@ export interface StoryPlayerDeps {
   runtimeV3Enabled(): Promise<boolean>;
   /** Reading taps are not counted while a shop is open over the player. */
   isShopOpen(): boolean;
+  /** Queues an analytics event. */
+  track(name: string, properties: Record<string, unknown>): void;
   /** Epoch ms. */
   now(): number;
   uuid(): string;

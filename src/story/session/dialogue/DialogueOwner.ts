@@ -1,14 +1,22 @@
-import { log } from '../../../foundation/log';
 import type { Store } from '../../../foundation/store/Store';
-import type { TextMessage } from '../../engine/pipeline/text/TextMessage';
-import type { ASRResult } from '../../engine/pipeline/voice/ASR';
 import type { GameScreenState } from '../state/GameScreenState';
 import { SliceOwner } from '../state/SliceOwner';
-import { awaitingNodeContent, awaitingReply } from './dialogueReducers';
+import {
+  awaitingNodeContent,
+  awaitingReply,
+  cachedNodeStarted,
+  chapterReset,
+  chatSent,
+  continueNoop,
+  firstContentArrived,
+  lineReturned,
+  lineShown,
+  nodeSessionReset,
+  nodeSwitched,
+  replyEnded,
+} from './dialogueReducers';
 
-const TAG = 'GameScreen';
-
-/** The dialogue box: finished lines, paging, the typewriter and the reply awaited. */
+/** The dialogue box: the line shown, its pages and typewriter, and the reply awaited. */
 export class DialogueOwner extends SliceOwner<'dialogue'> {
   constructor(store: Store<GameScreenState>) {
     super(store, 'dialogue');
@@ -18,23 +26,91 @@ export class DialogueOwner extends SliceOwner<'dialogue'> {
     this.write(awaitingNodeContent);
   }
 
+  setAwaitingNodeContent(awaiting: boolean): void {
+    this.write({ _awaitingNodeContent: awaiting });
+  }
+
   markAwaitingReply(): void {
     this.write(awaitingReply);
   }
 
-  /** Plays a cached node from the line after `resumeSequence`. Not built yet: logs only. */
-  startCachedNode(nodeId: number, resumeSequence: number): Promise<void> {
-    log(TAG, `缓存节点播放尚未接入: node=${nodeId} seq=${resumeSequence}`);
-    return Promise.resolve();
+  firstContentArrived(): void {
+    this.write(firstContentArrived);
   }
 
-  /** A finished line of the text processor. Not built yet: logs only. */
-  onMessageCompleted(message: TextMessage): void {
-    log(TAG, `消息完成: ${message.role}`);
+  replyEnded(): void {
+    this.write(replyEnded);
   }
 
-  /** A speech-recognition result. Not built yet: ignored. */
-  onAsrResult(result: ASRResult): void {
-    void result;
+  continueNoop(): void {
+    this.write(continueNoop);
+  }
+
+  countRole(): number {
+    this.write((s) => ({ ...s, roleCount: s.roleCount + 1 }));
+    return this.slice.roleCount;
+  }
+
+  setStop(): void {
+    this.write({ isStop: true });
+  }
+
+  nodeSwitched(playerName: string | null): void {
+    this.write((s) => nodeSwitched(s, playerName));
+  }
+
+  cachedNodeStarted(): void {
+    this.write(cachedNodeStarted);
+  }
+
+  nodeSessionReset(): void {
+    this.write(nodeSessionReset);
+  }
+
+  chapterReset(): void {
+    this.write(chapterReset);
+  }
+
+  setPendingResumeIndex(index: number | null): void {
+    this.write({ _pendingResumeIndex: index });
+  }
+
+  lineShown(index: number, pages: readonly string[], extraLines: number, instant: boolean): void {
+    this.write((s) => lineShown(s, index, pages, extraLines, instant));
+  }
+
+  setShownText(text: string): void {
+    this.write({ _shownText: text });
+  }
+
+  setTyping(typing: boolean): void {
+    this.write({ _isTyping: typing });
+  }
+
+  /** A tap completed the page: all of it shows and the typewriter stops. */
+  completePage(page: string): void {
+    this.write({ _shownText: page, _isTyping: false });
+  }
+
+  /** A tap turned the page: its typewriter starts from an empty box. */
+  turnPage(pageIndex: number, extraLines: number): void {
+    this.write({ _pageIndex: pageIndex, _shownText: '', _isTyping: true, _extraLines: extraLines });
+  }
+
+  setInputLocked(locked: boolean): void {
+    this.write({ _isInputLocked: locked });
+  }
+
+  setShowInputBox(show: boolean): void {
+    this.write({ _showInputBox: show });
+  }
+
+  chatSent(text: string): void {
+    this.write((s) => chatSent(s, text));
+  }
+
+  /** The sent line came back: the input is open again, holding `text`. */
+  lineReturned(text: string): void {
+    this.write((s) => lineReturned(s, text));
   }
 }

@@ -15,4 +15,21 @@ export class PanelsOwner extends SliceOwner<'panels'> {
   updateIntroCard(atFirstNode: boolean): void {
     this.write((s) => introCard(s, atFirstNode, this.description));
   }
+
+  setUIHidden(hidden: boolean): void {
+    this.write({ _isUIHidden: hidden });
+  }
+
+  setShowInputGuide(show: boolean): void {
+    this.write({ _showInputGuide: show });
+  }
+
+  setShowEyeGuide(show: boolean): void {
+    this.write({ _showEyeGuide: show });
+  }
+
+  /** Empty closes the chapter drawer. */
+  setDrawerMode(mode: string): void {
+    this.write({ _drawerMode: mode });
+  }
 }

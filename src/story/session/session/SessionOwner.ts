@@ -3,12 +3,14 @@ import { log } from '../../../foundation/log';
 import type { Store } from '../../../foundation/store/Store';
 import type { Unsubscribe } from '../../../foundation/ws/Broadcast';
 import { recordMaxChapter } from '../../engine/pipeline/models/recordMaxChapter';
-import type { StoryRole } from '../../engine/pipeline/models/StoryRole';
+import type { StoryNode } from '../../engine/pipeline/models/StoryNode';
+import { StoryRole } from '../../engine/pipeline/models/StoryRole';
 import { nodeListEntryId } from '../../engine/pipeline/nodeCache/nodeListWalk';
 import type { TextProcessor } from '../../engine/pipeline/text/TextProcessor';
 import type { AiOwner } from '../ai/AiOwner';
 import type { DialogueOwner } from '../dialogue/DialogueOwner';
 import type { MessageDispatcher } from '../dispatch/MessageDispatcher';
+import type { MessageDisplay } from '../display/MessageDisplay';
 import type { HudOwner } from '../hud/HudOwner';
 import type { PanelsOwner } from '../panels/PanelsOwner';
 import type { StageOwner } from '../stage/StageOwner';
@@ -19,6 +21,7 @@ import type { StoryPlayerDeps, StoryWsClient } from '../StoryPlayerDeps';
 import { resolveResume } from './resumeComparison';
 import {
   loadingTopUpMs,
+  nodeEntered,
   nodeListEntry,
   nodeTypeOf,
   pickUserCharacter,
@@ -33,6 +36,11 @@ const CONTINUE_DELAY_MS = 300;
 const PREFETCH_DEPTH = 3;
 export const LOAD_FAILED_TEXT = '游戏加载失败，请稍后重试';
 const LOAD_FAILED_MS = 4_000;
+
+/** A role the book does not list. */
+export function unknownRoleFallback(roleId: number): StoryRole {
+  return StoryRole.make({ id: roleId, name: '未知角色', roleType: 'NPC' });
+}
 
 /** The screen went away while the start ran. */
 class ScreenGone extends Error {
@@ -63,6 +71,7 @@ export interface SessionParts {
   readonly ws: StoryWsClient;
   readonly textProcessor: TextProcessor;
   readonly dispatcher: MessageDispatcher;
+  readonly display: MessageDisplay;
   readonly dialogue: DialogueOwner;
   readonly stage: StageOwner;
   readonly panels: PanelsOwner;
@@ -100,6 +109,41 @@ export class SessionOwner extends SliceOwner<'session'> {
     if (this.disposed || !this.deps.host.isShown()) throw new ScreenGone();
   }
 
+  /** The node shown changed to `node` at `now`. */
+  nodeEntered(node: StoryNode, now: number): void {
+    this.write((s) => nodeEntered(s, node, now));
+  }
+
+  /** No resume position is pending any more. */
+  forgetResume(): void {
+    this.write({ _resumeNodeId: null, _resumeSequence: 0 });
+  }
+
+  setNodeSwitchedAt(now: number): void {
+    this.write({ _nodeSwitchedAt: now });
+  }
+
+  setCurrentNodeId(nodeId: number | null): void {
+    this.write({ _currentNodeId: nodeId });
+  }
+
+  setConnectionLost(lost: boolean): void {
+    this.write({ _connectionLost: lost });
+  }
+
+  /** Whether a role id is the reader's: on an AI node the reader's role only, else any USER role of the book. */
+  isUserRole(roleId: number | null): boolean {
+    if (roleId === null) return false;
+    const s = this.slice;
+    if (s._currentNode?.nodeType === 'ai') return roleId === s._userCharacter.id;
+    return s._userRoleIds.has(roleId);
+  }
+
+  /** The book's role with that id, else a stand-in named "未知角色". */
+  roleFor(roleId: number): StoryRole {
+    return this.slice._roles.find((r) => r.id === roleId) ?? unknownRoleFallback(roleId);
+  }
+
   setReadingTimerRetryPending(owed: boolean): void {
     this.write({ _readingTimerRetryPending: owed });
   }
@@ -135,10 +179,10 @@ export class SessionOwner extends SliceOwner<'session'> {
     }
   }
 
-  /** The version-3 runtime's start. Not built yet: logs only. */
-  initV3Runtime(startedAt: number): Promise<void> {
-    log(TAG, `v3 运行时启动尚未接入: startedAt=${startedAt}`);
-    return Promise.resolve();
+  /** Stand-in until the version-3 runtime's start is built: the book plays on the WebSocket-driven engine. */
+  async initV3Runtime(startedAt: number): Promise<void> {
+    log(TAG, 'v3 运行时启动尚未接入，改用 WebSocket 引擎');
+    await this.startSession(startedAt);
   }
 
   private async startSession(startedAt: number): Promise<void> {
@@ -248,7 +292,7 @@ export class SessionOwner extends SliceOwner<'session'> {
 
     if (type === 'fixed' && deps.nodeCache.contains(startNode)) {
       log(TAG, 'Fixed节点缓存命中，使用缓存数据加载首个节点');
-      await parts.dialogue.startCachedNode(startNode, this.slice._resumeStartSequence);
+      await parts.display.startCachedNode(startNode, this.slice._resumeStartSequence);
       this.set({ _resumeStartSequence: 0 });
       return;
     }

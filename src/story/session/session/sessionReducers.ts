@@ -3,8 +3,10 @@ import {
   isJsonInteger,
   ModelTypeError,
   present,
+  truncatedInt,
   type JsonObject,
 } from '../../../foundation/json/json';
+import type { StoryNode } from '../../engine/pipeline/models/StoryNode';
 import type { StoryRole } from '../../engine/pipeline/models/StoryRole';
 import type { SessionState } from '../state/SessionState';
 
@@ -80,4 +82,32 @@ export function pickUserCharacter(
   const roleIds = new Set(raw.filter(isJsonInteger));
   const role = roles.find((r) => r.roleType === 'USER' && roleIds.has(r.id));
   return role ? { kind: 'picked', roleIds, role } : { kind: 'noUserRole', roleIds };
+}
+
+/**
+ * A node became the one shown, at `now`. A pending resume position of another node no longer
+ * applies.
+ */
+export function nodeEntered(s: SessionState, node: StoryNode, now: number): SessionState {
+  const otherNode = s._resumeNodeId !== node.nodeId;
+  return {
+    ...s,
+    _currentNode: node,
+    _nodeSwitchedAt: now,
+    _resumeNodeId: otherNode ? null : s._resumeNodeId,
+    _resumeSequence: otherNode ? 0 : s._resumeSequence,
+  };
+}
+
+/** The "order" of the node's entry in the node list; 0 when it has none. */
+export function nodeOrderOf(list: readonly JsonObject[], nodeId: number): number {
+  const entry = nodeListEntry(list, nodeId);
+  return (entry && truncatedInt(field(entry, 'order'))) ?? 0;
+}
+
+/** The "title" of the node's entry in the node list, "未知" when there is none. */
+export function nodeTitleOf(list: readonly JsonObject[], nodeId: number | null): string {
+  const entry = nodeId === null ? undefined : nodeListEntry(list, nodeId);
+  const title = entry ? field(entry, 'title') : undefined;
+  return typeof title === 'string' ? title : '未知';
 }

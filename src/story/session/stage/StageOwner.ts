@@ -53,6 +53,47 @@ export class StageOwner extends SliceOwner<'stage'> {
     }
   }
 
+  setBackground(url: string | null): void {
+    this.write({ _backgroundUrl: url });
+  }
+
+  /** The image of a role's equipped outfit: the node cache's file of it, else its URL; empty without one. */
+  equippedCostumeImage(roleId: number): string {
+    const url = this.slice._equippedCostumes.get(roleId);
+    if (url === undefined) return '';
+    return this.deps.nodeCache.localPathFor(url) ?? url;
+  }
+
+  hasEquippedCostume(roleId: number): boolean {
+    return this.slice._equippedCostumes.has(roleId);
+  }
+
+  /** The glow ends; it may start again for the next node. */
+  stopEyeHighlight(): void {
+    this.write({ _eyeGlowActive: false, _eyeGlowLevel: 0, _eyeGlowStarted: false });
+  }
+
+  setEyeGlow(active: boolean, level: 0 | 1 = 0): void {
+    this.write({ _eyeGlowActive: active, _eyeGlowLevel: level });
+  }
+
+  markEyeGlowStarted(): void {
+    this.write({ _eyeGlowStarted: true });
+  }
+
+  /** Before a chapter jump: no queued runtime audio and no full sync owed. */
+  clearQueuedAudio(): void {
+    this.write((s) =>
+      s._queuedAudioEvents.size === 0 && !s._audioFullSyncRequested
+        ? s
+        : { ...s, _queuedAudioEvents: new Map(), _audioFullSyncRequested: false },
+    );
+  }
+
+  setBgmSourceUrl(url: string | null): void {
+    this.write({ currentBgmSourceUrl: url });
+  }
+
   reportScreenSize(size: ScreenSize): void {
     const last = this.slice._screenSize;
     if (last && last.width === size.width && last.height === size.height) return;

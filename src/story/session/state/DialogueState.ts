@@ -1,3 +1,9 @@
+/** Text to put back into the story input; a new `seq` asks again. */
+export interface InputRestore {
+  readonly text: string;
+  readonly seq: number;
+}
+
 /** The dialogue box: the message shown, its pages and typewriter, and the reply being awaited. */
 export interface DialogueState {
   /** -1 for none. */
@@ -24,6 +30,8 @@ export interface DialogueState {
   /** Taps during a streaming reply are ignored. */
   readonly _earlyTapBlocked: boolean;
   readonly _lastSentText: string;
+  /** Set when a sent line came back (refused or not sent): the view puts the text into its input. */
+  readonly _inputRestore: InputRestore | null;
   readonly _playerName: string;
   readonly _namingPromptedNodeId: number | null;
   readonly _recordingPath: string | null;
@@ -46,6 +54,7 @@ export const initialDialogueState: DialogueState = {
   isStop: false,
   _earlyTapBlocked: false,
   _lastSentText: '',
+  _inputRestore: null,
   _playerName: '',
   _namingPromptedNodeId: null,
   _recordingPath: null,

@@ -22,8 +22,12 @@ export interface StageState {
   readonly _queuedAudioEvents: ReadonlyMap<string, QueuedAudioEvent>;
   readonly _audioFullSyncRequested: boolean;
   readonly _audioSyncScheduled: boolean;
+  /** The eye button glows: its background picture may hold a clue. */
   readonly _eyeGlowActive: boolean;
+  /** The glow was started for the node shown. */
   readonly _eyeGlowStarted: boolean;
+  /** Where the glow is heading over its 800 ms half pulse: 1 brighter, 0 back. */
+  readonly _eyeGlowLevel: 0 | 1;
   /** Width of one blank side of the fitted background picture, never negative. */
   readonly _letterboxMargin: number;
   /** The size the inset was last measured for. */
@@ -44,6 +48,7 @@ export const initialStageState: StageState = {
   _audioSyncScheduled: false,
   _eyeGlowActive: false,
   _eyeGlowStarted: false,
+  _eyeGlowLevel: 0,
   _letterboxMargin: 0,
   _letterboxContainerSize: null,
   _letterboxUrl: null,

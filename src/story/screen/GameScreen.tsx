@@ -1,0 +1,174 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { log } from '../../foundation/log';
+import { useRoute } from '../../foundation/navigation/NavigatorView';
+import { FloatingNotificationHost } from '../../foundation/notifications/FloatingNotificationHost';
+import { useStoreSelector } from '../../foundation/store/useStoreSelector';
+import type { GameScreenController } from '../session/GameScreenController';
+import type { GameScreenState } from '../session/state/GameScreenState';
+import { DialogueLayer } from './dialogue/DialogueLayer';
+import { GoalLayer } from './dialogue/GoalLayer';
+import { ProgressBarsLayer } from './dialogue/ProgressBarsLayer';
+import { AiContentLabel } from './root/AiContentLabel';
+import { LoadingView } from './root/LoadingView';
+import { MinimalInputBox } from './root/MinimalInputBox';
+import { ReloadVeil } from './root/ReloadVeil';
+import { HistoryButton, StatsButton } from './root/SideButtons';
+import { useElementSize } from './root/useElementSize';
+import { useStoryGestures } from './root/useStoryGestures';
+import { BackgroundLayer } from './stage/BackgroundLayer';
+import { PortraitLayer } from './stage/PortraitLayer';
+
+const TAG = 'GameScreen';
+
+/** The story player's named route; its arguments are `GameRouteArgs`. */
+export const GAME_ROUTE = '/game';
+
+export interface GameRouteArgs {
+  readonly bookId: number;
+  /** Opened from a book's page, not by the direct-to-novel start. */
+  readonly showBackButton: boolean;
+}
+
+/** Makes the screen's controller; `isShown` reads false once the screen is gone. */
+export type GameScreenControllerFactory = (isShown: () => boolean) => GameScreenController;
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+const loadingOf = (s: GameScreenState) => s.session._isLoading;
+const progressOf = (s: GameScreenState) => s.session._loadingProgress;
+const uiHiddenOf = (s: GameScreenState) => s.panels._isUIHidden;
+
+/**
+ * One layer of the stack, above every layer of a lower number. Its empty parts let touches
+ * through to the layers beneath; its content takes them as usual.
+ */
+function Layer({ z, children }: { z: number; children: ReactNode }) {
+  return (
+    <div data-layer={z} style={{ ...fill, zIndex: z, pointerEvents: 'none' }}>
+      <div style={{ pointerEvents: 'auto' }}>{children}</div>
+    </div>
+  );
+}
+
+/** The controller for the screen's lifetime: made on mount, disposed on unmount. */
+function useHostedController(create: GameScreenControllerFactory): GameScreenController | null {
+  const [controller, setController] = useState<GameScreenController | null>(null);
+  const factory = useRef(create);
+  useEffect(() => {
+    let shown = true;
+    const c = factory.current(() => shown);
+    setController(c);
+    return () => {
+      shown = false;
+      c.dispose();
+    };
+  }, []);
+  return controller;
+}
+
+function Loading({ controller }: { controller: GameScreenController }) {
+  const progress = useStoreSelector(controller.store, progressOf);
+  return <LoadingView coverUrl={controller.book.coverUrl} progress={progress} />;
+}
+
+function StoryView({ controller }: { controller: GameScreenController }) {
+  const stack = useRef<HTMLDivElement>(null);
+  const size = useElementSize(stack);
+  const uiHidden = useStoreSelector(controller.store, uiHiddenOf);
+  // The browser reports no keyboard inset; the full input area adds its own height later.
+  const keyboardInset = 0;
+  const bottomOffset = keyboardInset + 0;
+
+  const gestures = useStoryGestures({
+    onTap: () => controller.onScreenTap(),
+    onEdgeSwipeBack: () => void controller.confirmAndExit(),
+  });
+
+  useEffect(() => {
+    if (!size) return;
+    log(TAG, `OUTER LayoutBuilder: ${size.width}x${size.height}`);
+    if (size.width > 0 && size.height > 0) controller.stage.reportScreenSize(size);
+  }, [controller, size]);
+
+  return (
+    <div
+      ref={stack}
+      data-testid="game_screen"
+      {...gestures}
+      style={{
+        ...fill,
+        background: '#000000',
+        overflow: 'hidden',
+        isolation: 'isolate',
+        touchAction: 'pan-y',
+        userSelect: 'none',
+      }}
+    >
+      <Layer z={1}>
+        <div data-testid="game_base" style={{ ...fill, background: '#000000' }} />
+      </Layer>
+      {size && (
+        <Layer z={2}>
+          <BackgroundLayer controller={controller} size={size} />
+        </Layer>
+      )}
+      {!uiHidden && (
+        <>
+          <Layer z={4}>
+            <PortraitLayer controller={controller} bottomOffset={bottomOffset} />
+          </Layer>
+          <Layer z={5}>
+            <DialogueLayer controller={controller} bottomOffset={bottomOffset} />
+          </Layer>
+          <Layer z={7}>
+            <ProgressBarsLayer controller={controller} bottomOffset={bottomOffset} />
+          </Layer>
+          <Layer z={8}>
+            <GoalLayer controller={controller} bottomOffset={bottomOffset} />
+          </Layer>
+          <Layer z={9}>
+            <MinimalInputBox controller={controller} keyboardInset={keyboardInset} />
+          </Layer>
+          <Layer z={12}>
+            <StatsButton controller={controller} />
+          </Layer>
+          <Layer z={13}>
+            <HistoryButton controller={controller} />
+          </Layer>
+          <Layer z={17}>
+            <FloatingNotificationHost />
+          </Layer>
+          <Layer z={18}>
+            <AiContentLabel screenHeight={size?.height ?? 0} keyboardInset={keyboardInset} />
+          </Layer>
+        </>
+      )}
+      <Layer z={24}>
+        <ReloadVeil controller={controller} />
+      </Layer>
+    </div>
+  );
+}
+
+function Screen({ controller }: { controller: GameScreenController }) {
+  const loading = useStoreSelector(controller.store, loadingOf);
+  const route = useRoute();
+  useEffect(() => {
+    // During loading a system back leaves at once; in the story it always asks first.
+    if (!route || loading) return;
+    route.setBackHandler(() => void controller.confirmAndExit());
+    return () => route.setBackHandler(null);
+  }, [route, loading, controller]);
+  return (
+    <div data-testid="game_player" data-book-id={controller.book.id} style={fill}>
+      {loading ? <Loading controller={controller} /> : <StoryView controller={controller} />}
+    </div>
+  );
+}
+
+/** The story player: the loading view while the session starts, then the story's layers. */
+export function GameScreen({ createController }: { createController: GameScreenControllerFactory }) {
+  const controller = useHostedController(createController);
+  if (!controller) return <div style={{ ...fill, background: '#000000' }} />;
+  return <Screen controller={controller} />;
+}

@@ -1,0 +1,44 @@
+import { navigatorKey, type NavigationContext, type Route } from '../../../foundation/navigation/Navigator';
+import { DIALOG_CARD_STYLE, DialogButton } from './DialogButton';
+
+export const CONFIRM_DIALOG_ROUTE = 'confirm_dialog';
+
+function ConfirmDialog({ route, message }: { route: Route; message: string }) {
+  const close = (value: boolean) => route.navigator.removeRoute(route, value);
+  return (
+    <div
+      data-testid="confirm_dialog"
+      role="dialog"
+      aria-modal="true"
+      style={{ ...DIALOG_CARD_STYLE, padding: '32px 24px' }}
+    >
+      <div style={{ fontSize: 15, lineHeight: 1.5, color: 'rgb(158, 158, 158)', textAlign: 'center' }}>
+        {message}
+      </div>
+      <div style={{ marginTop: 24, display: 'flex', gap: 12 }}>
+        <DialogButton primary={false} testId="confirm_dialog_cancel" onPress={() => close(false)}>
+          取消
+        </DialogButton>
+        <DialogButton primary testId="confirm_dialog_ok" onPress={() => close(true)}>
+          确定
+        </DialogButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Asks a yes-or-no question over the screen of `context`. True only for 确定; 取消, a tap
+ * outside and the system back all give false.
+ */
+export async function confirmDialog(context: NavigationContext, message: string): Promise<boolean> {
+  const navigator = context.route?.navigator ?? navigatorKey.navigator;
+  if (!navigator || !context.mounted) return false;
+  const result = await navigator.push<boolean>({
+    name: CONFIRM_DIALOG_ROUTE,
+    kind: 'dialog',
+    barrierDismissible: true,
+    build: (route) => <ConfirmDialog route={route} message={message} />,
+  });
+  return result === true;
+}

@@ -1,0 +1,244 @@
+import { field, truncatedInt } from '../../../foundation/json/json';
+import { log } from '../../../foundation/log';
+import { nodeListEntryId } from '../../engine/pipeline/nodeCache/nodeListWalk';
+import type { MessageDisplay } from '../display/MessageDisplay';
+import { delay, errorText, SNACK_BAR_MS, TAG, type PlayerContext } from '../PlayerContext';
+import { nodeListEntry } from '../session/sessionReducers';
+
+/** Between the change_node of a jump and its start_node. */
+const JUMP_GAP_MS = 100;
+/** A next node asked for over the socket holds the request this long. */
+const NEXT_REQUEST_HOLD_MS = 1_000;
+
+/** The next node when a node ends, and the jumps of the chapter drawer. */
+export class StoryNavigation {
+  constructor(
+    private readonly ctx: PlayerContext,
+    private readonly display: MessageDisplay,
+  ) {}
+
+  private snackBar(message: string): void {
+    if (this.ctx.alive()) this.ctx.deps.host.showSnackBar({ message, durationMs: SNACK_BAR_MS });
+  }
+
+  /** Asks for the node after the one shown: the server's word, the cache graph, then the node list. */
+  async requestNextChapter(): Promise<void> {
+    const { ctx, display } = this;
+    const { owners, deps } = ctx;
+    if (ctx.v3.runtime !== null) {
+      await ctx.v3.onNodeExit();
+      return;
+    }
+    const recordId = owners.session.slice._recordId;
+    if (owners.sync.slice._isRequestingNext || recordId === null) {
+      log(TAG, '正在请求中或recordId为空，跳过');
+      return;
+    }
+    try {
+      const current = owners.session.slice._currentNode;
+      ctx.nodeAnalytics.trackNodeComplete(current);
+      owners.sync.requestStarted();
+      log(TAG, '开始请求下一章节点: gameId=', deps.book.id);
+
+      const nextId = current === null ? null : this.nextNodeId(current.nodeId);
+      if (nextId !== null && deps.nodeCache.contains(nextId)) {
+        const cached = deps.nodeCache.get(nextId);
+        if (!cached || cached.nodeType !== 'ai') {
+          log(TAG, `缓存命中! 使用缓存数据: nodeId=${nextId}`);
+          await display.startCachedNode(nextId);
+          owners.session.prefetchFrom(nextId);
+          return;
+        }
+        log(TAG, `缓存命中但是 AI 节点，跳过缓存走 WebSocket: nodeId=${nextId}`);
+      }
+      log(TAG, '缓存未命中，走 WebSocket 流程');
+      if (nextId === null) {
+        log(TAG, '无法获取下一节点 ID，已到达最后一个节点');
+        void this.onStoryEnd();
+        return;
+      }
+      log(TAG, `使用本地计算的下一节点: nodeId=${nextId}`);
+      owners.dialogue.setAwaitingNodeContent(true);
+      void ctx.ws.sendStartNode(nextId, recordId, false);
+      log(TAG, '已发送 start_node 请求');
+      await delay(NEXT_REQUEST_HOLD_MS);
+    } catch (e) {
+      log(TAG, '请求下一章失败: ', e);
+      this.snackBar(`加载下一章失败: ${errorText(e)}`);
+    } finally {
+      if (ctx.alive()) owners.sync.requestEnded();
+    }
+  }
+
+  private nextNodeId(currentId: number): number | null {
+    const { owners, deps } = this.ctx;
+    const announced = owners.sync.slice._serverNextNodeId;
+    if (announced !== null) {
+      owners.sync.setServerNextNodeId(null);
+      log(TAG, '使用服务端指示的下一节点: ', announced);
+      return announced;
+    }
+    const ids = deps.nodeCache.nextNodeIds(currentId);
+    const fromGraph = ids[0] ?? null;
+    log(TAG, `从缓存图获取下一节点: nextIds=[${ids.join(', ')}], using=${fromGraph}`);
+    if (fromGraph !== null) return fromGraph;
+    const entry = nodeListEntry(owners.session.slice._nodeList, currentId);
+    const fromList = entry ? truncatedInt(field(entry, 'next_node_id')) : null;
+    log(TAG, '从 nodeList 链表获取下一节点: ', fromList);
+    return fromList;
+  }
+
+  /** A chapter of the drawer: asks first, then jumps. */
+  async onChapterTapped(chapterId: number, title: string): Promise<void> {
+    const confirmed = await this.ctx.deps.host.confirm(`确定要跳转到《${title}》吗？`);
+    if (confirmed && this.ctx.alive()) await this.jumpToChapter(chapterId);
+  }
+
+  async jumpToChapter(chapterId: number): Promise<void> {
+    const { ctx } = this;
+    const { owners, store } = ctx;
+    log(TAG, '跳转到大章: ', chapterId);
+    const recordId = this.jumpRecordId();
+    if (recordId === null) return;
+    if (!owners.hud.slice._chapters.some((c) => field(c, 'id') === chapterId)) {
+      log(TAG, `未找到章节: ${chapterId}`);
+      this.snackBar('未找到该章节');
+      return;
+    }
+    const max = owners.hud.slice._maxChapter;
+    if (max < chapterId) {
+      log(TAG, `章节 ${chapterId} 尚未解锁 (maxChapter=${max})`);
+      this.snackBar('该章节尚未解锁');
+      return;
+    }
+    store.batch(() => {
+      owners.hud.setSwitchingChapter(true);
+      owners.panels.setDrawerMode('');
+    });
+    try {
+      this.resetChapterState();
+      if (!(await this.requestNode(chapterId, recordId, true))) return;
+      const first = owners.hud.slice._chapters[0];
+      owners.panels.updateIntroCard(first !== undefined && field(first, 'id') === chapterId);
+      log(TAG, '章节切换请求已发送');
+    } catch (e) {
+      log(TAG, '章节切换失败: ', e);
+      this.snackBar(`跳转章节失败: ${errorText(e)}`);
+    } finally {
+      if (ctx.alive()) owners.hud.setSwitchingChapter(false);
+    }
+  }
+
+  /** A node of the drawer's section view. */
+  async jumpToSubChapterNode(nodeId: number): Promise<void> {
+    const { ctx } = this;
+    const { owners, store } = ctx;
+    log(TAG, '跳转到小章节点: ', nodeId);
+    const recordId = this.jumpRecordId();
+    if (recordId === null) return;
+    store.batch(() => {
+      owners.hud.setSwitchingChapter(true);
+      owners.panels.setDrawerMode('');
+    });
+    try {
+      this.resetChapterState();
+      if (!(await this.requestNode(nodeId, recordId, false))) return;
+      const list = owners.session.slice._nodeList;
+      owners.panels.updateIntroCard(list.length > 0 && nodeId === nodeListEntryId(list));
+      log(TAG, '节点切换请求已发送');
+    } catch (e) {
+      log(TAG, '节点切换失败: ', e);
+      this.snackBar(`跳转节点失败: ${errorText(e)}`);
+    } finally {
+      if (ctx.alive()) owners.hud.setSwitchingChapter(false);
+    }
+  }
+
+  /** The record for a jump, or none when there is none or another jump runs. */
+  private jumpRecordId(): number | null {
+    const { owners } = this.ctx;
+    const recordId = owners.session.slice._recordId;
+    if (recordId === null) {
+      log(TAG, 'recordId为空，无法跳转');
+      return null;
+    }
+    if (owners.hud.slice._isSwitchingChapter) {
+      log(TAG, '正在切换章节，请稍候');
+      return null;
+    }
+    return recordId;
+  }
+
+  /** The record moves to the node (or chapter), and 100 ms later its content is asked for; false when the player went. */
+  private async requestNode(id: number, recordId: number, isGameChapters: boolean): Promise<boolean> {
+    const { ctx } = this;
+    log(TAG, `发送 change_node: nodeId=${id}, isGameChapters=${isGameChapters}`);
+    void ctx.ws.sendChangeNode(id, recordId, isGameChapters);
+    await delay(JUMP_GAP_MS);
+    if (!ctx.alive()) return false;
+    log(TAG, `发送 start_node: nodeId=${id}, isGameChapters=${isGameChapters}`);
+    ctx.owners.dialogue.setAwaitingNodeContent(true);
+    void ctx.ws.sendStartNode(id, recordId, isGameChapters);
+    ctx.owners.session.setCurrentNodeId(id);
+    return true;
+  }
+
+  /** Before a chapter or node jump: nothing of the chapter left is shown, awaited or prefetched. */
+  resetChapterState(): void {
+    const { ctx, display } = this;
+    const { owners, deps, store } = ctx;
+    log(TAG, '清理章节状态');
+    deps.nodeCache.abandonPrefetch();
+    ctx.textProcessor.reset();
+    deps.voice.clear();
+    display.forgetCachedNode();
+    store.batch(() => {
+      owners.stage.clearQueuedAudio();
+      owners.dialogue.chapterReset();
+      owners.sync.progressReset();
+      owners.choices.chapterReset();
+    });
+    log(TAG, '章节状态已清理');
+  }
+
+  /** The node's content plays again from its start. */
+  resetNodeSession(): void {
+    const { ctx } = this;
+    const { owners, deps, store } = ctx;
+    deps.nodeCache.abandonPrefetch();
+    store.batch(() => {
+      owners.dialogue.nodeSessionReset();
+      owners.session.forgetResume();
+      owners.sync.progressReset();
+      owners.choices.nodeSessionReset(owners.session.slice._currentNode?.options ?? []);
+    });
+    ctx.textProcessor.reset();
+    deps.voice.clear();
+    log(TAG, '节点会话已复位（缓存/索引/finish 标志全部清空）');
+  }
+
+  /** Stand-in until node unlocking is built: the lock stays as the node switch set it. */
+  checkUnlockStatus(nodeId: number): void {
+    log(TAG, `解锁状态检查尚未接入: nodeId=${nodeId}`);
+  }
+
+  /**
+   * Stand-in until the story end is built: a snack bar in place of the end dialogs, and for a
+   * node that is not a bad ending only once.
+   */
+  onStoryEnd(): Promise<void> {
+    const { ctx } = this;
+    const { owners } = ctx;
+    if (!ctx.alive()) return Promise.resolve();
+    const node = owners.session.slice._currentNode;
+    if (node?.isBe) {
+      this.snackBar('剧情走到尽头');
+      return Promise.resolve();
+    }
+    const nodeId = node?.nodeId ?? null;
+    if (node && nodeId === owners.sync.slice._lastEndDialogNodeId) return Promise.resolve();
+    owners.sync.setLastEndDialogNodeId(nodeId);
+    this.snackBar('最新内容已看完');
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,44 @@
+import type { Store } from '../../../foundation/store/Store';
+import type { GameScreenState } from '../state/GameScreenState';
+import { SliceOwner } from '../state/SliceOwner';
+import { cachedNodeStarted, nodeSwitched, progressReset } from './syncReducers';
+
+/** Moving on with the server: the finish, the next node, the lock of the node. */
+export class SyncOwner extends SliceOwner<'sync'> {
+  constructor(store: Store<GameScreenState>) {
+    super(store, 'sync');
+  }
+
+  nodeSwitched(entryCondition: string | null): void {
+    this.write((s) => nodeSwitched(s, entryCondition));
+  }
+
+  cachedNodeStarted(): void {
+    this.write(cachedNodeStarted);
+  }
+
+  progressReset(): void {
+    this.write(progressReset);
+  }
+
+  setFinish(finish: boolean): void {
+    this.write({ _isFinish: finish });
+  }
+
+  setServerNextNodeId(nodeId: number | null): void {
+    this.write({ _serverNextNodeId: nodeId });
+  }
+
+  /** A next-node request starts: the finish is used up. */
+  requestStarted(): void {
+    this.write({ _isRequestingNext: true, _isFinish: false });
+  }
+
+  requestEnded(): void {
+    this.write({ _isRequestingNext: false });
+  }
+
+  setLastEndDialogNodeId(nodeId: number | null): void {
+    this.write({ _lastEndDialogNodeId: nodeId });
+  }
+}

@@ -1,0 +1,311 @@
+import { vi } from 'vitest';
+import type { JsonObject } from '../../../foundation/json/json';
+import type { SnackBarOptions } from '../../../foundation/navigation/Navigator';
+import { Broadcast } from '../../../foundation/ws/Broadcast';
+import type { WSConnectionState } from '../../../foundation/ws/WSConnectionState';
+import { WSMessage } from '../../../foundation/ws/WSMessage';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
+import { BookProgressStore } from '../../engine/pipeline/BookProgressStore';
+import { StoryRole } from '../../engine/pipeline/models/StoryRole';
+import type { CachedDialog, CachedNode } from '../../engine/pipeline/nodeCache/CachedNode';
+import { NodeCache } from '../../engine/pipeline/nodeCache/NodeCache';
+import { GameScreenController } from '../GameScreenController';
+import type { StoryPlayerDeps, StoryVoice, StoryWsClient } from '../StoryPlayerDeps';
+
+export const BOOK = {
+  id: 101,
+  title: '迟到的信',
+  description: '一封十年前的信。',
+  coverUrl: null,
+  displayMode: 0,
+};
+export const RECORD_ID = 7;
+
+/** A socket that records what the player sends and lets a test speak for the server. */
+export class FakeSocket implements StoryWsClient {
+  readonly messages = new Broadcast<WSMessage>('test');
+  readonly stateStream = new Broadcast<WSConnectionState>('test');
+  readonly sent: Record<string, unknown>[] = [];
+  /** What the next chat sends report. */
+  chatResult = true;
+
+  private record(map: Record<string, unknown>): Promise<boolean> {
+    this.sent.push(map);
+    return Promise.resolve(true);
+  }
+
+  connect = (): Promise<boolean> => Promise.resolve(true);
+  send = (map: Record<string, unknown>): Promise<boolean> => this.record(map);
+  sendBinary = (): boolean => true;
+  sendStartNode = (nodeId: number, recordId: number, isGameChapters: boolean): Promise<boolean> =>
+    this.record({
+      type: 'start_node',
+      node_id: nodeId,
+      record_id: recordId,
+      is_game_chapters: isGameChapters,
+    });
+  sendChangeNode = (
+    nodeId: number,
+    recordId: number,
+    isGameChapters: boolean,
+    forwardOnly = false,
+  ): Promise<boolean> =>
+    this.record({
+      type: 'change_node',
+      node_id: nodeId,
+      record_id: recordId,
+      is_game_chapters: isGameChapters,
+      forward_only: forwardOnly,
+    });
+  sendShowHistory = (recordId: number): Promise<boolean> =>
+    this.record({ type: 'show_history', record_id: recordId });
+  sendContinue = (): Promise<boolean> => this.record({ type: 'continue' });
+  sendChat = (message: string, nodeId: number, recordId: number): Promise<boolean> => {
+    this.sent.push({ type: 'chat', message, node_id: nodeId, record_id: recordId });
+    return Promise.resolve(this.chatResult);
+  };
+  reconnect = (): Promise<boolean> => Promise.resolve(true);
+  close = (): void => {};
+
+  /** The server sends one message. */
+  emit(type: string, fields: Record<string, unknown> = {}): void {
+    this.messages.emit(new WSMessage(type, { type, ...fields }));
+  }
+
+  /** The server streams one whole line: its speaker, its text and its end. */
+  line(roleId: number, name: string, content: string): void {
+    this.emit('role', { role_id: roleId, name, avatar: '' });
+    this.emit('text', { content, isStop: true });
+    this.emit('end');
+  }
+
+  types(): string[] {
+    return this.sent.map((m) => String(m.type));
+  }
+}
+
+/** Voice clips by text; plays are recorded. */
+export class FakeVoice implements StoryVoice {
+  readonly clips = new Map<string, string>();
+  readonly played: string[] = [];
+  clears = 0;
+  enqueueVoice = (): void => {};
+  enqueueVoiceEnd = (): void => {};
+  clear = (): void => {
+    this.clears += 1;
+  };
+  cachedVoiceFor = (text: string): string | null => this.clips.get(text) ?? null;
+  playVoice = (clip: string): Promise<void> => {
+    this.played.push(clip);
+    return Promise.resolve();
+  };
+  closeStory = (): Promise<void> => Promise.resolve();
+}
+
+/** A node cache whose nodes a test puts in; it fetches nothing. */
+export class LocalNodeCache extends NodeCache {
+  override ensureCacheDir(): Promise<void> {
+    return Promise.resolve();
+  }
+  override prefetchGraph(): Promise<void> {
+    return Promise.resolve();
+  }
+  override downloadUrl(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+  put(node: CachedNode): void {
+    this.lru.put(node.nodeId, node);
+  }
+}
+
+export function cachedNode(nodeId: number, fields: Partial<CachedNode> = {}): CachedNode {
+  return {
+    nodeId,
+    nodeType: 'fixed',
+    bgUrl: '',
+    localBgPath: null,
+    musicUrl: null,
+    localMusicPath: null,
+    currentGoal: null,
+    dialogs: [],
+    nextNodeIds: [],
+    options: [],
+    showOptions: false,
+    isBe: false,
+    inputOptions: [],
+    displayMode: 0,
+    ...fields,
+  };
+}
+
+export function dialog(roleId: number, roleName: string, content: string): CachedDialog {
+  return { roleId, roleName, avatarUrl: '', localAvatarPath: null, content };
+}
+
+export const NARRATOR = StoryRole.make({ id: 1, name: '旁白', roleType: 'NPC' });
+export const READER = StoryRole.make({ id: 2, name: '林夕', roleType: 'USER' });
+export const SHEN = StoryRole.make({ id: 3, name: '沈砚', roleType: 'NPC' });
+
+export const NODE_LIST: JsonObject[] = [
+  {
+    id: 5001,
+    title: '来信',
+    node_type: 'fixed',
+    order: 1,
+    next_node_id: 5002,
+    game_chapter_id: 1,
+    role_ids: [2],
+  },
+  {
+    id: 5002,
+    title: '信中',
+    node_type: 'fixed',
+    order: 2,
+    next_node_id: 5003,
+    game_chapter_id: 1,
+    role_ids: [2],
+  },
+  {
+    id: 5003,
+    title: '重逢',
+    node_type: 'ai',
+    order: 3,
+    next_node_id: null,
+    game_chapter_id: 2,
+    role_ids: [2],
+  },
+];
+
+export const CHAPTERS: JsonObject[] = [
+  { id: 1, title: '第一章' },
+  { id: 2, title: '第二章' },
+  { id: 3, title: '第三章' },
+];
+
+export interface Player {
+  readonly controller: GameScreenController;
+  readonly socket: FakeSocket;
+  readonly voice: FakeVoice;
+  readonly cache: LocalNodeCache;
+  readonly progress: BookProgressStore;
+  readonly platform: TestPlatform;
+  readonly snackBars: SnackBarOptions[];
+  readonly marks: { clearNode: boolean; nodeId: number; sequence: number; text: string }[];
+  readonly tracked: { name: string; props: Record<string, unknown> }[];
+  readonly notices: unknown[];
+  /** Answers of the next confirm dialogs, in order; true when none is left. */
+  readonly confirmAnswers: boolean[];
+  readonly confirmMessages: string[];
+  closed: number;
+  /** What the mark of a viewed line gives. */
+  markResult: boolean;
+}
+
+export interface PlayerOptions {
+  record?: JsonObject;
+  nodeList?: JsonObject[];
+  chapters?: JsonObject[];
+  deps?: Partial<StoryPlayerDeps>;
+  /** Fills the cache before the start. */
+  cache?: (cache: LocalNodeCache) => void;
+  /** Prepares the fresh platform (stored preferences, say) before the player is made. */
+  platform?: (platform: TestPlatform) => void;
+}
+
+/**
+ * A story player over fakes, started on a record without a node to load, so a test drives it
+ * with the server's messages. Use fake timers: the start ends after its 400 ms loading view.
+ */
+export function makePlayer(options: PlayerOptions = {}): Player {
+  const platform = installTestPlatform();
+  options.platform?.(platform);
+  const socket = new FakeSocket();
+  const voice = new FakeVoice();
+  const cache = new LocalNodeCache();
+  options.cache?.(cache);
+  const progress = new BookProgressStore();
+  const record = options.record ?? { record_id: RECORD_ID };
+  const player: Omit<Player, 'controller'> & { controller?: GameScreenController } = {
+    socket,
+    voice,
+    cache,
+    progress,
+    platform,
+    snackBars: [],
+    marks: [],
+    tracked: [],
+    notices: [],
+    confirmAnswers: [],
+    confirmMessages: [],
+    closed: 0,
+    markResult: true,
+  };
+  const deps: StoryPlayerDeps = {
+    book: BOOK,
+    showBackButton: true,
+    books: {
+      fetchGameRecord: () => Promise.resolve(record),
+      fetchChapterList: () => Promise.resolve(options.chapters ?? CHAPTERS),
+      fetchPlayNodeList: () => Promise.resolve(options.nodeList ?? NODE_LIST),
+      fetchRoles: () => Promise.resolve([NARRATOR, READER, SHEN]),
+      fetchRecordProgress: () => Promise.resolve(null),
+      flushPendingViewedLines: () => Promise.resolve(),
+      markDialogueViewed: (clearNode, nodeId, _recordId, _roleId, sequence, text) => {
+        player.marks.push({ clearNode, nodeId, sequence, text });
+        return Promise.resolve(player.markResult);
+      },
+    },
+    wardrobe: {
+      getEquippedCostumes: () => Promise.resolve(new Map()),
+      getCostumes: () => Promise.resolve([]),
+    },
+    welfare: {
+      welfareEnabled: () => false,
+      fetchReadingStatus: () => Promise.reject(new Error('unused')),
+      postReadingHeartbeat: () => Promise.resolve(),
+    },
+    host: {
+      isShown: () => player.closed === 0,
+      showSnackBar: (o) => player.snackBars.push(o),
+      confirm: (message) => {
+        player.confirmMessages.push(message);
+        return Promise.resolve(player.confirmAnswers.shift() ?? true);
+      },
+      closeScreen: () => (player.closed += 1),
+    },
+    nodeCache: cache,
+    progress,
+    voice,
+    notices: { addFromMessage: (data) => player.notices.push(data) },
+    pointer: platform.pointer,
+    lifecycle: platform.lifecycle,
+    createWsClient: () => socket,
+    runtimeV3Enabled: () => Promise.resolve(false),
+    isShopOpen: () => false,
+    track: (name, props) => player.tracked.push({ name, props }),
+    now: () => platform.clock.now(),
+    uuid: () => 'uuid-1',
+    ...options.deps,
+  };
+  player.controller = new GameScreenController(deps);
+  return player as Player;
+}
+
+/** The fields of a "next" message for a node of the sample book. */
+export function nextFields(nodeId: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const entry = NODE_LIST.find((n) => n.id === nodeId);
+  return { node_id: nodeId, node_type: entry?.node_type ?? 'fixed', bg_url: '', ...fields };
+}
+
+/**
+ * Runs the start until it asks for its first node, lets `answer` play the server's part, and
+ * waits for the start to end.
+ */
+export async function startPlayer(p: Player, answer: (socket: FakeSocket) => void): Promise<void> {
+  for (let i = 0; i < 100 && !p.socket.types().some((t) => t === 'start_node' || t === 'show_history'); i++) {
+    await vi.advanceTimersByTimeAsync(1);
+  }
+  answer(p.socket);
+  await vi.advanceTimersByTimeAsync(500);
+  await p.controller.started;
+}
