@@ -56,6 +56,7 @@ export interface SampleStory {
 
 const PORTRAIT = '/assets/images/sample_portrait.png';
 const BG = '/assets/images/sample_bg.png';
+const NIGHT_BG = '/assets/images/sample_bg_night.png';
 const BGM = '/assets/audio/sample_bgm.mp3';
 
 const NARRATOR = 1003;
@@ -142,6 +143,7 @@ const rainyNight: SampleStory = {
       title: '信里的约定',
       order: 2,
       next_node_id: 5003,
+      bg_url: NIGHT_BG,
       dialogs: [
         { role_id: SHEN, content: '夕夕，如果你读到这封信，说明我终究没能赶回来。' },
         { role_id: SHEN, content: '镇口那棵老槐树下，我埋了一样东西，等你去取。' },

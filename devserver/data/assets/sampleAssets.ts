@@ -50,6 +50,11 @@ function landscape(x: number, y: number): Rgb | null {
   return null;
 }
 
+/** A lit window in a dark wall. */
+function litWindow(x: number, y: number): Rgb | null {
+  return Math.abs(x - 0.5) < 0.22 && Math.abs(y - 0.4) < 0.14 ? [255, 214, 140] : null;
+}
+
 function gem(x: number, y: number): Rgb | null {
   return Math.abs(x - 0.5) + Math.abs(y - 0.5) < 0.36 ? [255, 111, 163] : null;
 }
@@ -73,6 +78,11 @@ export function sampleAssets(): Map<string, SampleAsset> {
     [
       '/assets/images/sample_bg.png',
       asset('image/png', picture(180, 320, [253, 208, 200], [136, 114, 184], landscape)),
+    ],
+    // Narrower than a phone screen, so that it stands between black bars.
+    [
+      '/assets/images/sample_bg_night.png',
+      asset('image/png', picture(120, 320, [40, 44, 82], [18, 20, 40], litWindow)),
     ],
     [
       '/assets/images/sample_portrait.png',

@@ -24,6 +24,7 @@ export type StoryWsClient = Pick<
   WSClient,
   | 'messages'
   | 'stateStream'
+  | 'state'
   | 'connect'
   | 'send'
   | 'sendBinary'

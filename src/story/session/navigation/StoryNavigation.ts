@@ -59,7 +59,10 @@ export class StoryNavigation {
       }
       log(TAG, `使用本地计算的下一节点: nodeId=${nextId}`);
       owners.dialogue.setAwaitingNodeContent(true);
-      void ctx.ws.sendStartNode(nextId, recordId, false);
+      void ctx.ws.sendStartNode(nextId, recordId, false).then((sent) => {
+        // Nothing is on its way: the node shown stays, and a reconnect may resume it.
+        if (!sent && ctx.alive()) owners.dialogue.setAwaitingNodeContent(false);
+      });
       log(TAG, '已发送 start_node 请求');
       await delay(NEXT_REQUEST_HOLD_MS);
     } catch (e) {

@@ -112,6 +112,26 @@ describe('a tap', () => {
   });
 });
 
+describe('a socket lost while a fixed node streams', () => {
+  it('holds the tap at the last line instead of asking for the next node, and the node goes on once it is back', async () => {
+    await onNode({}, [[3, '一。']]);
+    p.socket.state = 'failed';
+    p.socket.stateStream.emit('disconnected');
+    const sentBefore = p.socket.sent.length;
+    tap();
+    expect(p.socket.sent.length).toBe(sentBefore);
+    expect(state().sync._isRequestingNext).toBe(false);
+    expect(p.snackBars.map((b) => b.message)).toEqual(['网络连接中断，正在重新连接…']);
+    expect(p.socket.reconnects).toBe(1);
+
+    p.socket.state = 'connected';
+    p.socket.stateStream.emit('connected');
+    expect(p.socket.sent.slice(sentBefore)).toEqual([
+      { type: 'start_node', node_id: 5001, record_id: 7, is_game_chapters: false },
+    ]);
+  });
+});
+
 describe('the end of an AI node', () => {
   it('opens the input box once and counts the book’s AI turn', async () => {
     await onNode({ node_type: 'ai' }, [[3, '你来了。']]);

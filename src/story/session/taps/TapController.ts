@@ -2,7 +2,7 @@ import { log } from '../../../foundation/log';
 import type { MessageDisplay } from '../display/MessageDisplay';
 import { GuideService } from '../guides/GuideService';
 import type { StoryNavigation } from '../navigation/StoryNavigation';
-import { delay, TAG, type PlayerContext } from '../PlayerContext';
+import { delay, SNACK_BAR_MS, TAG, type PlayerContext } from '../PlayerContext';
 import { advanceOnTap, type TapAction, type TapView } from './advanceRules';
 
 /** Taps closer together than this are one tap. */
@@ -10,6 +10,7 @@ const TAP_DEBOUNCE_MS = 200;
 /** One half of a glow pulse: brighter, then back. */
 const EYE_GLOW_HALF_MS = 800;
 const EYE_GLOW_PULSES = 3;
+export const CONNECTION_LOST_TEXT = '网络连接中断，正在重新连接…';
 
 /** A tap anywhere on the story that no control took: it advances the story by one step. */
 export class TapController {
@@ -72,8 +73,22 @@ export class TapController {
       earlyTapBlocked: d._earlyTapBlocked,
       nodeType: owners.session.slice._currentNode?.nodeType ?? null,
       shownIsUser: shown !== undefined && owners.session.isUserRole(shown.roleId),
+      streamCut: this.streamCut(),
       runtime: v3.tapView,
     };
+  }
+
+  /** A streamed fixed node that lost its socket before its finish. */
+  private streamCut(): boolean {
+    const { owners } = this.ctx;
+    const node = owners.session.slice._currentNode;
+    return (
+      owners.session.slice._connectionLost &&
+      node !== null &&
+      node.nodeType === 'fixed' &&
+      !owners.sync.slice._isFinish &&
+      !this.display.playedFromCache(node.nodeId)
+    );
   }
 
   private advance(): void {
@@ -115,7 +130,17 @@ export class TapController {
       case 'openInputBox':
         this.openInputBox();
         return;
+      case 'awaitConnection':
+        this.awaitConnection();
+        return;
     }
+  }
+
+  /** Tells the reader why the tap waits, and asks again when the socket gave up. */
+  private awaitConnection(): void {
+    const { ctx } = this;
+    ctx.deps.host.showSnackBar({ message: CONNECTION_LOST_TEXT, durationMs: SNACK_BAR_MS });
+    if (ctx.ws.state === 'failed' || ctx.ws.state === 'disconnected') void ctx.ws.reconnect();
   }
 
   /** The reader may answer the AI node: counts the turn, and on the first ones shows a guide. */

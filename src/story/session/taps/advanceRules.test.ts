@@ -19,6 +19,7 @@ const read: TapView = {
   earlyTapBlocked: false,
   nodeType: 'fixed',
   shownIsUser: false,
+  streamCut: false,
   runtime: null,
 };
 const ai: TapView = { ...read, nodeType: 'ai' };
@@ -91,6 +92,17 @@ const rows: Row[] = [
     view: read,
     action: { kind: 'requestNext' },
     log: 'Fixed节点 - 请求下一章',
+  },
+  {
+    name: 'a fixed node cut off by a lost socket waits for it instead of moving on',
+    view: { ...read, streamCut: true },
+    action: { kind: 'awaitConnection' },
+    log: '连接已断开，等待恢复后续传当前节点',
+  },
+  {
+    name: 'a finished node cut off by a lost socket still moves on',
+    view: { ...read, streamCut: true, isFinish: true },
+    action: { kind: 'requestNext' },
   },
   {
     name: 'a fixed node still receiving waits',

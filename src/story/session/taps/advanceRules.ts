@@ -22,6 +22,11 @@ export interface TapView {
   readonly nodeType: string | null;
   /** The line on screen is the reader's own. */
   readonly shownIsUser: boolean;
+  /**
+   * The socket went while the node shown was still streaming its lines: the rest comes when it
+   * is back, so the node has not ended.
+   */
+  readonly streamCut: boolean;
   /** None in the WebSocket-driven engine. */
   readonly runtime: RuntimeTapView | null;
 }
@@ -33,7 +38,8 @@ export type TapAction =
   | { readonly kind: 'showMessage'; readonly index: number }
   | { readonly kind: 'requestNext' }
   | { readonly kind: 'advanceRuntime' }
-  | { readonly kind: 'openInputBox' };
+  | { readonly kind: 'openInputBox' }
+  | { readonly kind: 'awaitConnection' };
 
 export interface TapDecision {
   readonly action: TapAction;
@@ -81,6 +87,11 @@ export function advanceOnTap(v: TapView): TapDecision {
   }
   if (v.runtime?.mode === 'fixed') {
     return done(v.runtime.aiEntryPending ? NONE : { kind: 'advanceRuntime' });
+  }
+
+  if (v.streamCut && v.runtime === null) {
+    logs.push('连接已断开，等待恢复后续传当前节点');
+    return done({ kind: 'awaitConnection' });
   }
 
   const validShown = v.messageIndex >= 0 && v.messageIndex < v.messageCount;

@@ -28,6 +28,8 @@ export class FakeSocket implements StoryWsClient {
   readonly sent: Record<string, unknown>[] = [];
   /** What the next chat sends report. */
   chatResult = true;
+  state: WSConnectionState = 'connected';
+  reconnects = 0;
 
   private record(map: Record<string, unknown>): Promise<boolean> {
     this.sent.push(map);
@@ -64,7 +66,10 @@ export class FakeSocket implements StoryWsClient {
     this.sent.push({ type: 'chat', message, node_id: nodeId, record_id: recordId });
     return Promise.resolve(this.chatResult);
   };
-  reconnect = (): Promise<boolean> => Promise.resolve(true);
+  reconnect = (): Promise<boolean> => {
+    this.reconnects += 1;
+    return Promise.resolve(true);
+  };
   close = (): void => {};
 
   /** The server sends one message. */

@@ -1,0 +1,591 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { sampleAssets } from '../devserver/data/assets/sampleAssets';
+import { findNode, findRole, sampleStories, type SampleDialog } from '../devserver/data/bookStories';
+import { aiNodeScripts } from '../devserver/data/storyScripts';
+import {
+  appUrl,
+  devGet,
+  devPost,
+  HOME_FIRST,
+  newAppPage,
+  requestsTo,
+  setLaunchConfig,
+  sharedBrowser,
+  shotPath,
+  type AppPage,
+} from './harness';
+
+const session = sharedBrowser();
+
+const BOOK = 101;
+const story = sampleStories.get(BOOK)!;
+const reunion = aiNodeScripts.get(5003)!;
+const SCREEN = { width: 390, height: 844 };
+/** The player ignores a tap that comes sooner than 200 ms after the last one it took. */
+const TAP_GAP_MS = 250;
+/** Where a tap hits the story and no control. */
+const TAP_AT = { x: 195, y: 300 };
+const WAIT = { timeout: 20_000 };
+/** How long a reader waits for a tap to show something before tapping again. */
+const RETAP_MS = 2_000;
+
+/**
+ * The WebSocket-driven engine, which the player uses for this book until the version-3 runtime
+ * plays it; the first start lands on the tab frame, so the test opens the book itself.
+ */
+const LAUNCH = { ...HOME_FIRST, runtime_v3_enabled: false };
+
+interface Line {
+  name: string;
+  text: string;
+}
+
+const asLine = (d: SampleDialog): Line => ({ name: findRole(story, d.role_id)?.name ?? '', text: d.content });
+const linesOf = (nodeId: number): Line[] => findNode(story, nodeId)!.dialogs.map(asLine);
+const READER = findRole(story, 1001)!.name;
+
+/** The reader's words to the AI: long enough to take more than one page of the box. */
+const LONG_REPLY =
+  '沈砚，我收到你的信了。这十年里我一直在想，那年夏天你为什么一句话都没有留下就走了。' +
+  '我去过你家很多次，门一直锁着，院子里的槐树叶子落了一地，也没有人扫。' +
+  '后来我也离开了小镇，去了很远的城市，可每到下雨的夜里，我总会想起我们在树下躲雨的样子。' +
+  '今天我回来了，就站在这里，我想听你亲口告诉我，当年到底发生了什么。';
+
+/** Every value the dialogue text took, cut into runs that each grow from one start (a page being typed). */
+interface Recorded {
+  __dialogue: string[][];
+}
+
+/** Installed before the app's scripts: records each change of the dialogue text as it happens. */
+function recordDialogue(): void {
+  const runs: string[][] = [];
+  (window as unknown as Recorded).__dialogue = runs;
+  let last: string | null = null;
+  const read = () => {
+    const el = document.querySelector('[data-testid="dialogue_text"]');
+    if (!el) return;
+    const text = el.textContent ?? '';
+    if (text === last) return;
+    if (last !== null && text.startsWith(last)) runs.at(-1)!.push(text);
+    else runs.push([text]);
+    last = text;
+  };
+  new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+function recorded(page: Page): Promise<string[][]> {
+  return page.evaluate(() => (window as unknown as Recorded).__dialogue);
+}
+
+/** What the box finally showed of each page, in order: a page shown twice shows twice here. */
+function shownPages(runs: string[][]): string[] {
+  return runs.map((r) => r.at(-1)!).filter((t) => t !== '');
+}
+
+/** A run that jumped by more than one character: a tap completed the typing. */
+function completedByTap(run: readonly string[]): boolean {
+  return run.some((t, i) => i > 0 && t.length - run[i - 1]!.length > 1);
+}
+
+/** The rendered box, tag and portrait of the line on screen, measured from the page. */
+interface Placement {
+  box: DOMRectLike | null;
+  tag: DOMRectLike | null;
+  portraits: { side: string | null; roleId: string | null; rect: DOMRectLike }[];
+}
+
+interface DOMRectLike {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+function placement(page: Page): Promise<Placement> {
+  return page.evaluate(() => {
+    const rect = (el: Element | null) => {
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    };
+    const q = (id: string) => document.querySelector(`[data-testid="${id}"]`);
+    return {
+      box: rect(q('dialogue_box')),
+      tag: rect(q('dialogue_name_tag')),
+      portraits: [...document.querySelectorAll('[data-testid="character_portrait"]')].map((el) => ({
+        side: el.getAttribute('data-side'),
+        roleId: el.getAttribute('data-role-id'),
+        rect: rect(el)!,
+      })),
+    };
+  });
+}
+
+/** The side bar of a background picture fitted whole into the screen. */
+function letterboxOf(picture: string): number {
+  const png = sampleAssets().get(picture)!.bytes;
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const scale = Math.min(SCREEN.width / width, SCREEN.height / height);
+  return Math.max((SCREEN.width - width * scale) / 2, 0);
+}
+
+const PORTRAIT_HEIGHT = SCREEN.height * 0.72;
+const PORTRAIT_WIDTH = (PORTRAIT_HEIGHT * 7) / 12;
+
+/**
+ * Where the line's box, name tag and portrait stand against where they must: the box 200 px above
+ * the bottom and 10 px (or the picture's side bar, when wider) in from each side; the tag over the
+ * box's corner on the speaker's side; the portrait on the floor, 50 px past the picture's edge.
+ * Empty when everything is in place.
+ */
+function misplaced(p: Placement, want: { inset: number; own: boolean; portraitRole: number | null }) {
+  const out: string[] = [];
+  const near = (what: string, got: number | undefined, expected: number) => {
+    if (got === undefined || Math.abs(got - expected) > 1)
+      out.push(`${what}: ${got?.toFixed(1)} (want ${expected.toFixed(1)})`);
+  };
+  const m = Math.max(want.inset, 10);
+  near('box left', p.box?.left, m);
+  near('box right', p.box?.right, SCREEN.width - m);
+  near('box bottom', p.box?.bottom, SCREEN.height - 200);
+  if (want.own) near('name tag right', p.tag?.right, SCREEN.width - m);
+  else near('name tag left', p.tag?.left, m);
+  if (want.portraitRole === null) {
+    if (p.portraits.length > 0) out.push(`portraits: ${p.portraits.length} (want none)`);
+    return out;
+  }
+  const shown = p.portraits.filter((x) => x.roleId === String(want.portraitRole));
+  if (shown.length !== 1) {
+    out.push(`portraits of role ${want.portraitRole}: ${shown.length} of ${p.portraits.length} (want 1)`);
+    return out;
+  }
+  const { side, rect } = shown[0]!;
+  if (side !== (want.own ? 'right' : 'left')) out.push(`portrait side: ${side}`);
+  near('portrait bottom', rect.bottom, SCREEN.height);
+  near('portrait height', rect.bottom - rect.top, PORTRAIT_HEIGHT);
+  near('portrait width', rect.right - rect.left, PORTRAIT_WIDTH);
+  if (want.own) near('portrait right', rect.right, SCREEN.width + 50 - want.inset);
+  else near('portrait left', rect.left, want.inset - 50);
+  return out;
+}
+
+/** Reads the story as a reader does: taps to complete a line's typing, to turn its pages and to go on. */
+class Reader {
+  private lastTap = 0;
+  /** The first recorded run not read yet. */
+  private cursor = 0;
+  /** Each line read, its pages joined. */
+  readonly lines: Line[] = [];
+  readonly pages: string[] = [];
+
+  constructor(readonly page: Page) {}
+
+  get text() {
+    return this.page.getByTestId('dialogue_text');
+  }
+
+  get mark() {
+    return this.page.getByTestId('continue_mark');
+  }
+
+  async tap(): Promise<void> {
+    const wait = this.lastTap + TAP_GAP_MS - Date.now();
+    if (wait > 0) await this.page.waitForTimeout(wait);
+    await this.page.mouse.click(TAP_AT.x, TAP_AT.y);
+    this.lastTap = Date.now();
+  }
+
+  /**
+   * Waits for the next page to start typing; the index of its run. A tap that brought nothing (the
+   * line on screen is whole and no other came) is tapped again, as a reader would.
+   */
+  private async nextRun(): Promise<number> {
+    const deadline = Date.now() + WAIT.timeout;
+    for (;;) {
+      const handle = await this.page
+        .waitForFunction(
+          (from) => {
+            const runs = (window as unknown as Recorded).__dialogue;
+            // An object, since a run at index 0 would read as "not yet".
+            for (let i = from; i < runs.length; i++) if (runs[i]!.at(-1) !== '') return { index: i };
+            return null;
+          },
+          this.cursor,
+          { timeout: RETAP_MS },
+        )
+        .catch(() => null);
+      if (handle) return ((await handle.jsonValue()) as { index: number }).index;
+      if (Date.now() > deadline) throw new Error(`no further line within ${WAIT.timeout} ms`);
+      if (this.lastTap > 0 && (await this.mark.isVisible())) await this.tap();
+    }
+  }
+
+  /**
+   * Reads the line that comes next to its last page and leaves it there. While `expected` (the
+   * whole line) leaves enough to type, a tap completes the first page; later pages type out.
+   */
+  async readLine(expected?: string): Promise<Line> {
+    const pages: string[] = [];
+    for (;;) {
+      const run = await this.nextRun();
+      const now = (await this.text.textContent()) ?? '';
+      // A tap only completes what is still typing; with little left, the typewriter may be quicker.
+      if (pages.length === 0 && expected && now.length <= expected.length - 6 && (await this.mark.isHidden()))
+        await this.tap();
+      await this.mark.waitFor(WAIT);
+      const page = (await this.text.textContent()) ?? '';
+      pages.push(page);
+      this.pages.push(page);
+      this.cursor = run + 1;
+      const counter = await this.counter();
+      if (!counter || counter.at >= counter.of) break;
+      await this.tap();
+    }
+    const line = {
+      name: (await this.page.getByTestId('dialogue_name_tag').textContent()) ?? '',
+      text: pages.join(''),
+    };
+    this.lines.push(line);
+    return line;
+  }
+
+  /** The page counter ("2/3"), when the line has more than one page. */
+  async counter(): Promise<{ at: number; of: number } | null> {
+    const counter = this.page.getByTestId('page_counter');
+    if (!(await counter.isVisible())) return null;
+    const m = /(\d+)\s*\/\s*(\d+)/.exec((await counter.textContent()) ?? '');
+    return m ? { at: Number(m[1]), of: Number(m[2]) } : null;
+  }
+}
+
+/** The frames of the story socket to and from the page, in order. */
+function socketFrames(page: Page) {
+  const received: Record<string, unknown>[] = [];
+  const sent: Record<string, unknown>[] = [];
+  const parse = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(String(payload)) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  };
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/ws/chat')) return;
+    ws.on('framereceived', ({ payload }) => {
+      const f = parse(payload);
+      if (f) received.push(f);
+    });
+    ws.on('framesent', ({ payload }) => {
+      const f = parse(payload);
+      if (f) sent.push(f);
+    });
+  });
+  return { received, sent };
+}
+
+/** Logs in, then opens the sample book from its address; the console is printed when the test fails. */
+async function openBook(
+  before?: (app: AppPage) => Promise<void>,
+): Promise<AppPage & { reader: Reader; frames: ReturnType<typeof socketFrames> }> {
+  await setLaunchConfig(LAUNCH);
+  const app = await newAppPage(session.browser);
+  onTestFailed(() => {
+    console.log(`page console (last 150 lines):\n${app.logs.slice(-150).join('\n')}`);
+  });
+  await app.page.getByTestId('main_tab_frame').waitFor(WAIT);
+  await app.context.addInitScript(recordDialogue);
+  await before?.(app);
+  const frames = socketFrames(app.page);
+  await app.page.goto(`${appUrl()}/game?book=${BOOK}`);
+  return { ...app, reader: new Reader(app.page), frames };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: shotPath(`story-${name}.png`) });
+}
+
+/** The lines of the record's node the devserver was told were viewed. */
+async function viewedSequences(nodeId: number): Promise<number[]> {
+  const marks = await requestsTo('/api_v2/dialogues/mark_viewed');
+  return marks
+    .map((r) => r.json as { node_id?: number; sequence?: number })
+    .filter((j) => j.node_id === nodeId)
+    .map((j) => j.sequence ?? 0);
+}
+
+/** The reply's lines as the socket brought them: who speaks, and the pieces of text in their order. */
+function streamedLines(frames: readonly Record<string, unknown>[]): { roleId: unknown; pieces: string[] }[] {
+  const lines: { roleId: unknown; pieces: string[] }[] = [];
+  for (const f of frames) {
+    if (f.type === 'role') lines.push({ roleId: f.role_id, pieces: [] });
+    else if (f.type === 'text') lines.at(-1)?.pieces.push(String(f.content));
+  }
+  return lines;
+}
+
+const dialogsOf = (id: number) => findNode(story, id)!.dialogs;
+const hasPortrait = (roleId: number) => (findRole(story, roleId)?.avatar ?? '') !== '';
+
+/** Reads the next line and waits until its box, tag and portrait stand where they must. */
+async function readPlaced(reader: Reader, d: SampleDialog, inset: number): Promise<Line> {
+  const shown = await reader.readLine(d.content);
+  const want = { inset, own: d.role_id === 1001, portraitRole: hasPortrait(d.role_id) ? d.role_id : null };
+  await expect
+    .poll(async () => misplaced(await placement(reader.page), want), { timeout: 5_000 })
+    .toEqual([]);
+  return shown;
+}
+
+describe('the story player on the WebSocket-driven engine', () => {
+  it(
+    'plays the sample book from its address: typing, taps, layout, a new node, the AI reply and the next chapter',
+    { timeout: 180_000 },
+    async () => {
+      // One reply ends the AI node, so that the journey goes on into the node after it.
+      await devPost('/__dev/story/settings', { turn_limit: 1 });
+      const { page, reader, logs, frames } = await openBook();
+
+      await page.getByTestId('game_loading').waitFor(WAIT);
+      await expect
+        .poll(() => page.getByTestId('game_loading_text').textContent())
+        .toMatch(/^资源加载中\.\.\.\d+%$/);
+      await shot(page, 'loading');
+
+      // The first line types in: sampled twice, the text has grown and is still a part of the line.
+      const first = dialogsOf(5001)[0]!.content;
+      await page.getByTestId('game_screen').waitFor(WAIT);
+      const textNow = () => reader.text.textContent().then((t) => t ?? '');
+      await page.waitForFunction(
+        (full) => {
+          const t = document.querySelector('[data-testid="dialogue_text"]')?.textContent ?? '';
+          return t.length > 0 && t.length < full.length - 12;
+        },
+        first,
+        WAIT,
+      );
+      const early = await textNow();
+      await page.waitForFunction(
+        (n) => (document.querySelector('[data-testid="dialogue_text"]')?.textContent ?? '').length > n,
+        early.length,
+        WAIT,
+      );
+      const later = await textNow();
+      expect(first.startsWith(early) && first.startsWith(later)).toBe(true);
+      expect(later.length).toBeGreaterThan(early.length);
+      expect(later.length).toBeLessThan(first.length);
+      expect(await reader.mark.isVisible()).toBe(false);
+      await shot(page, 'typing');
+
+      const wide = letterboxOf('/assets/images/sample_bg.png');
+      const night = letterboxOf('/assets/images/sample_bg_night.png');
+      expect([wide, night.toFixed(2)]).toEqual([0, '36.75']);
+      const background = page.locator('div:not([data-leaving]) > [data-testid="game_background"]');
+      await background.waitFor(WAIT);
+      const firstBackground = await background.getAttribute('data-src');
+
+      for (const d of dialogsOf(5001)) {
+        await readPlaced(reader, d, wide);
+        if (d.content === first) {
+          // The tap completed the typing: the box jumped to the whole line.
+          const run = (await recorded(page)).find((r) => r.at(-1) === first)!;
+          expect(completedByTap(run)).toBe(true);
+          await shot(page, 'first-line-complete');
+        }
+        if (d.role_id === 1001) await shot(page, 'reader-line-right');
+        await reader.tap();
+      }
+
+      // The next node has its own picture, narrower than the screen: box and portraits keep inside its bars.
+      for (const [i, d] of dialogsOf(5002).entries()) {
+        await readPlaced(reader, d, night);
+        if (i === 0) {
+          expect(await background.getAttribute('data-src')).not.toBe(firstBackground);
+          await shot(page, 'next-node-letterbox');
+        }
+        await reader.tap();
+      }
+
+      // Past the end of the first chapter: the AI node of the second one plays its opening line.
+      await readPlaced(reader, dialogsOf(5003)[0]!, wide);
+      await shot(page, 'ai-opening');
+      await reader.tap();
+
+      // After the node's lines a tap opens the typed input.
+      const input = page.getByTestId('story_input');
+      await input.waitFor(WAIT);
+      // With it the node's goal: how to get through the AI node.
+      const goal = page.getByTestId('goal_box');
+      await goal.waitFor(WAIT);
+      expect(await goal.textContent()).toBe(`攻略方式${findNode(story, 5003)!.current_goal}`);
+      await shot(page, 'input-open');
+      // The reply is held back a moment, so that the wait for it shows.
+      await devPost('/__dev/chat/delay', { ms: 1500, frames: 1 });
+      await input.fill(LONG_REPLY);
+      await page.getByTestId('story_send').click();
+      const spinner = page.getByTestId('dialogue_spinner');
+      await spinner.waitFor(WAIT);
+      await shot(page, 'awaiting-reply');
+      expect(frames.sent.filter((f) => f.type === 'chat').map((f) => f.message)).toEqual([LONG_REPLY]);
+
+      // The reader's own words stand on the right and take more than one page, turned by taps.
+      const pagesBefore = reader.pages.length;
+      expect(await reader.readLine(LONG_REPLY)).toEqual({ name: READER, text: LONG_REPLY });
+      const ownPages = reader.pages.length - pagesBefore;
+      expect(ownPages).toBeGreaterThan(1);
+      expect(await reader.counter()).toEqual({ at: ownPages, of: ownPages });
+      expect(await spinner.isVisible()).toBe(false);
+      await expect
+        .poll(async () => misplaced(await placement(page), { inset: wide, own: true, portraitRole: 1001 }), {
+          timeout: 5_000,
+        })
+        .toEqual([]);
+      await shot(page, 'own-line-last-page');
+      await reader.tap();
+
+      // The AI answers line by line.
+      for (const d of reunion.closing) {
+        await readPlaced(reader, d, wide);
+        await reader.tap();
+      }
+      // Each of its lines came over the socket in several pieces.
+      const from = frames.received.findIndex((f) => f.type === 'fee');
+      const to = frames.received.findIndex((f, i) => i > from && f.type === 'finish');
+      expect(from >= 0 && to > from).toBe(true);
+      const streamed = streamedLines(frames.received.slice(from, to));
+      expect(streamed.map((l) => ({ roleId: l.roleId, text: l.pieces.join('') }))).toEqual(
+        reunion.closing.map((d) => ({ roleId: d.role_id, text: d.content })),
+      );
+      for (const l of streamed) expect(l.pieces.length).toBeGreaterThan(1);
+
+      // The AI node ended with that reply: the story goes on to the node after it.
+      for (const d of dialogsOf(5004)) {
+        await readPlaced(reader, d, wide);
+        if (d !== dialogsOf(5004).at(-1)) await reader.tap();
+      }
+      await shot(page, 'last-node');
+
+      expect(reader.lines).toEqual([
+        ...linesOf(5001),
+        ...linesOf(5002),
+        ...linesOf(5003),
+        { name: READER, text: LONG_REPLY },
+        ...reunion.closing.map(asLine),
+        ...linesOf(5004),
+      ]);
+      // Nothing flashed by between the taps: the box showed each page once, in order.
+      expect(shownPages(await recorded(page))).toEqual(reader.pages);
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    },
+  );
+
+  /** The story's first lines, each with its node. */
+  const opening = [5001, 5002, 5003].flatMap((node) => linesOf(node).map((line) => ({ node, line })));
+
+  it.each([
+    { where: 'on the second line of the first node', read: 2 },
+    { where: 'on the last line of the second node', read: 6 },
+  ])('after a reload $where, resumes at that line, then goes on', { timeout: 90_000 }, async ({ read }) => {
+    const { page, reader, logs } = await openBook();
+    for (let i = 0; i < read; i++) {
+      await reader.readLine(opening[i]!.line.text);
+      if (i < read - 1) await reader.tap();
+    }
+    const { node, line: at } = opening[read - 1]!;
+    const sequence = opening.slice(0, read).filter((o) => o.node === node).length;
+    // The server knows the line was seen before the page goes.
+    await expect.poll(() => viewedSequences(node), WAIT).toContain(sequence);
+
+    await page.reload();
+    const again = new Reader(page);
+    await page.getByTestId('game_screen').waitFor(WAIT);
+    // The line that was on screen comes back first, not the first line of its node.
+    expect(await again.readLine(at.text)).toEqual(at);
+    await shot(page, `resumed-after-${read}`);
+    await again.tap();
+    const after = opening[read]!.line;
+    expect(await again.readLine(after.text)).toEqual(after);
+    expect(shownPages(await recorded(page))).toEqual(again.pages);
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it.each([
+    { where: 'the first node, after its first line', node: 5001, lines: 1, tapWhileDown: false },
+    { where: 'the second node, after its second line', node: 5002, lines: 2, tapWhileDown: false },
+    // Two refused upgrades keep the socket away for some seconds, while the reader reads on.
+    {
+      where: 'the second node, after its first line, read on before it is back',
+      node: 5002,
+      lines: 1,
+      tapWhileDown: true,
+    },
+  ])(
+    'a socket cut in $where reconnects; every line of the node is shown once',
+    { timeout: 90_000 },
+    async ({ node, lines, tapWhileDown }) => {
+      const nodes = [5001, 5002, 5003];
+      const cut = async () => {
+        await devPost('/__dev/chat/drop_mid_node', { lines });
+        if (tapWhileDown) await devPost('/__dev/chat/refuse', { count: 2 });
+      };
+      const { page, reader, logs, frames } = await openBook(async ({ page: p }) => {
+        // Without the node cache every node's lines come over the socket, where the cut falls.
+        await p.route('**/api_v2/nodes/next**', (route) => route.abort());
+        if (node === nodes[0]) await cut();
+      });
+      const sockets = async () =>
+        (
+          (await devGet('/__dev/chat/connections')) as { path: string; open: boolean; frames: string[] }[]
+        ).filter((c) => c.path === '/ws/chat');
+
+      const until = nodes.indexOf(node);
+      const next = dialogsOf(nodes[until + 1]!)[0]!;
+      const expected = [...nodes.slice(0, until + 1).flatMap(linesOf), asLine(next)];
+      try {
+        for (const id of nodes.slice(0, until + 1)) {
+          const ds = dialogsOf(id);
+          for (const [i, d] of ds.entries()) {
+            await reader.readLine(d.content);
+            if (id === node && i === lines - 1 && !tapWhileDown) {
+              // The reader goes on once the story is back on a new socket.
+              await expect
+                .poll(async () => {
+                  const all = await sockets();
+                  return all.length > 1 && all.at(-1)!.open;
+                }, WAIT)
+                .toBe(true);
+            }
+            if (i === ds.length - 1 && nodes[nodes.indexOf(id) + 1] === node) {
+              // The cut must fall in the node ahead: this one was sent to its end.
+              await expect
+                .poll(() => frames.received.some((f) => f.type === 'finish' && f.node_id === id), WAIT)
+                .toBe(true);
+              await cut();
+            }
+            await reader.tap();
+          }
+        }
+        // The node after it starts: the cut node was finished as well.
+        await reader.readLine(next.content);
+      } catch (e) {
+        // A line that never comes: show what was read against the script.
+        expect(reader.lines, String(e)).toEqual(expected);
+        throw e;
+      }
+      await shot(page, `after-cut-in-${node}-${lines}${tapWhileDown ? '-read-on' : ''}`);
+
+      const all = await sockets();
+      expect(all.length).toBeGreaterThan(1);
+      expect(all[0]!.open).toBe(false);
+      const later = all
+        .slice(1)
+        .flatMap((c) => c.frames.map((f) => JSON.parse(f) as Record<string, unknown>));
+      expect(later.some((f) => f.type === 'start_node' && f.node_id === node)).toBe(true);
+
+      expect(reader.lines).toEqual(expected);
+      expect(shownPages(await recorded(page))).toEqual(reader.pages);
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    },
+  );
+});
