@@ -14,6 +14,7 @@ import { storySocket } from './storySocket';
 import { books } from './books';
 import { welfare } from './welfare';
 import { reading } from './reading';
+import { wallet } from './wallet';
 
 /** Every feature's endpoints; each feature adds its module here. */
 export const features: FeatureModule[] = [
@@ -29,6 +30,7 @@ export const features: FeatureModule[] = [
   books,
   welfare,
   reading,
+  wallet,
   runtime,
   runtimeProgress,
   storySocket,

@@ -15,6 +15,9 @@ const UiKitPage = DEV_BUILD
 const PagingTestPage = DEV_BUILD
   ? lazy(() => import('../story/screen/dev/PagingTestPage').then((m) => ({ default: m.PagingTestPage })))
   : null;
+const WalletTestPage = DEV_BUILD
+  ? lazy(() => import('../shop/wallet/ui/WalletTestPage').then((m) => ({ default: m.WalletTestPage })))
+  : null;
 const RuntimeProbePage = DEV_BUILD
   ? lazy(() => import('../story/screen/dev/RuntimeProbePage').then((m) => ({ default: m.RuntimeProbePage })))
   : null;
@@ -32,8 +35,9 @@ export function registerDevRoutes(): void {
     // A bad build setting stops start-up on its own, with its own message.
     return;
   }
-  if (appEnv === 'prod' || !UiKitPage || !PagingTestPage || !RuntimeProbePage) return;
+  if (appEnv === 'prod' || !UiKitPage || !PagingTestPage || !RuntimeProbePage || !WalletTestPage) return;
   page(UI_KIT_ROUTE, () => <UiKitPage />);
   page('/__paging', () => <PagingTestPage />);
   page('/__runtime', () => <RuntimeProbePage />);
+  page('/__wallet', () => <WalletTestPage />);
 }

@@ -15,6 +15,8 @@ export interface TokenHooks {
 let settings: BuildSettings | undefined;
 let environment: ApiEnvironment | undefined;
 let token: string | null = null;
+// Moves on each change of the token, so callers can tell a login apart without keeping it.
+let loginGeneration = 0;
 let hooks: TokenHooks = {};
 let deviceIdProvider: () => string | null = () => null;
 // Set and clear run one after the other, so a logout racing a logout unbinds once.
@@ -29,6 +31,11 @@ function oneAtATime(change: () => Promise<void>): Promise<void> {
 /** The token of the login that is ending: the one in memory, or before start-up the stored one. */
 async function heldToken(): Promise<string | null> {
   return token ?? (await TokenManager.getToken());
+}
+
+function replaceToken(next: string | null): void {
+  if (next !== token) loginGeneration++;
+  token = next;
 }
 
 /**
@@ -56,6 +63,11 @@ export const ApiConfig = {
 
   get token(): string | null {
     return token;
+  },
+
+  /** Changes whenever the token does; equal values mean the same login. */
+  get loginGeneration(): number {
+    return loginGeneration;
   },
 
   get hasToken(): boolean {
@@ -96,7 +108,7 @@ export const ApiConfig = {
   },
 
   async initToken(): Promise<void> {
-    token = await TokenManager.getToken();
+    replaceToken(await TokenManager.getToken());
     hooks.onTokenChanged?.();
     log('ApiConfig', `Token已初始化: ${token ? '存在' : '不存在'}`);
   },
@@ -106,7 +118,7 @@ export const ApiConfig = {
     return oneAtATime(async () => {
       const ending = next === '' && Boolean(await heldToken());
       registerSecret(next);
-      token = next;
+      replaceToken(next);
       if (ending) await hooks.onLogout?.();
       await TokenManager.saveToken(next);
       if (next !== '') hooks.onTokenChanged?.();
@@ -118,7 +130,7 @@ export const ApiConfig = {
   clearToken(): Promise<void> {
     return oneAtATime(async () => {
       const held = await heldToken();
-      token = null;
+      replaceToken(null);
       if (held) await hooks.onLogout?.();
       if (held !== null) await TokenManager.clearToken();
       log('ApiConfig', 'Token已清除');
@@ -131,7 +143,7 @@ export const ApiConfig = {
     environment = undefined;
     // Without this the log would follow the build's settings, as the environment does.
     setLogEnvironment(settings.APP_ENV);
-    token = null;
+    replaceToken(null);
     hooks = {};
     changes = Promise.resolve();
   },

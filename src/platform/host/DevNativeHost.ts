@@ -1,13 +1,22 @@
 import type { LocalChannelTransport } from '../native/channels';
 import type { ManualLifecycle } from '../device/lifecycle';
-import { AuthHostChannel } from './AuthHostChannel';
+import { AdHostChannel } from './AdHostChannel';
+import { AdVideoOverlay, type AdOutcome } from './AdVideoOverlay';
+import { AUTH_CHANNEL, AuthHostChannel } from './AuthHostChannel';
 import { LoginSheet } from './LoginSheet';
+import { PaymentHostChannel } from './PaymentHostChannel';
+import { PaymentSheet, type PaymentOutcome } from './PaymentSheet';
 import { PushHostChannel } from './PushHostChannel';
 
-/** What e2e tests may do through the page: set the device experiments, tap a notification. */
+/**
+ * What e2e tests may do through the page: set the device experiments, tap a notification,
+ * and end the open (or else the next) payment sheet or rewarded video without clicking.
+ */
 export interface DevHostTestActions {
   readonly auth: { setDeviceExperiments(json: string | null): void };
   readonly push: { deliverClick(payloadJson: string): Promise<void> };
+  readonly payment: { nextOutcome(outcome: PaymentOutcome): void };
+  readonly ad: { nextOutcome(outcome: AdOutcome): void };
 }
 
 export interface HostPlatform {
@@ -38,10 +47,33 @@ export function installDevNativeHost(p: HostPlatform, apiBase: () => string): vo
         : Notification.requestPermission(),
   });
   push.install();
+  // The native side's own session: the one its login sheet obtained.
+  const sessionToken = async () => {
+    const token = await p.channels.invoke(AUTH_CHANNEL, 'getToken', null);
+    return typeof token === 'string' && token !== '' ? token : null;
+  };
+  const payment = new PaymentHostChannel({
+    transport: p.channels,
+    lifecycle: p.lifecycle,
+    apiBase,
+    sessionToken,
+    openSheet: (request) => new PaymentSheet(document).open(request),
+  });
+  payment.install();
+  const ad = new AdHostChannel({
+    transport: p.channels,
+    lifecycle: p.lifecycle,
+    apiBase,
+    sessionToken,
+    openVideo: (seconds) => new AdVideoOverlay(document).open(seconds),
+  });
+  ad.install();
   // Tests get actions, never the host objects, whose memory holds the login token.
   const testActions: DevHostTestActions = Object.freeze({
     auth: Object.freeze({ setDeviceExperiments: (json: string | null) => auth.setDeviceExperiments(json) }),
     push: Object.freeze({ deliverClick: (payloadJson: string) => push.deliverClick(payloadJson) }),
+    payment: Object.freeze({ nextOutcome: (outcome: PaymentOutcome) => payment.nextOutcome(outcome) }),
+    ad: Object.freeze({ nextOutcome: (outcome: AdOutcome) => ad.nextOutcome(outcome) }),
   });
   (window as unknown as { __devHost?: DevHostTestActions }).__devHost = testActions;
 }

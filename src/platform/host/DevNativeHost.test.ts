@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalChannelTransport } from '../native/channels';
+import { ManualLifecycle } from '../device/lifecycle';
+import { installDevNativeHost, type DevHostTestActions } from './DevNativeHost';
+
+const AD = 'com.velmora.tellplay/ad';
+const PAYMENT = 'com.velmora.tellplay/payment';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  delete (window as { __devHost?: unknown }).__devHost;
+});
+
+function install(): { channels: LocalChannelTransport; actions: DevHostTestActions } {
+  const channels = new LocalChannelTransport();
+  installDevNativeHost({ channels, lifecycle: new ManualLifecycle() }, () => 'http://127.0.0.1:9');
+  return { channels, actions: (window as unknown as { __devHost: DevHostTestActions }).__devHost };
+}
+
+describe('the development host', () => {
+  it('gives tests frozen actions only', () => {
+    const { actions } = install();
+    expect(Object.keys(actions).sort()).toEqual(['ad', 'auth', 'payment', 'push']);
+    expect(Object.isFrozen(actions) && Object.isFrozen(actions.payment) && Object.isFrozen(actions.ad)).toBe(
+      true,
+    );
+  });
+
+  it('a test ends the video drawn on the page without clicking', async () => {
+    const { channels, actions } = install();
+    const placement = { user_id: '1', slot_id: '1024000001' };
+    await channels.invoke(AD, 'loadRewardAd', placement);
+    const shown = channels.invoke(AD, 'showRewardAd', placement);
+    await expect.poll(() => document.querySelector('[data-testid="host_ad_overlay"]')).not.toBeNull();
+    actions.ad.nextOutcome('skip');
+    expect(await shown).toMatchObject({ success: true, view_result: '' });
+    expect(document.querySelector('[data-testid="host_ad_overlay"]')).toBeNull();
+  });
+
+  it('orders only under the native login', async () => {
+    const { channels } = install();
+    const tier = { amount: 600, fruit_amount: 600, product_id: 'fruit_600', product_name: '600果肉' };
+    expect(await channels.invoke(PAYMENT, 'startWechatPay', tier)).toEqual({
+      success: false,
+      error: '未登录，无法下单',
+    });
+  });
+});
