@@ -41,11 +41,24 @@ interface Probe {
   taps: number[];
   /** The same taps up to the text's change in the document, before any frame. */
   toText: number[];
+  /** Pointer-up time of the armed tap: the tap is a tap once the finger lifts. */
+  pendingUp: number | null;
+  /** The same taps from the pointer's release to the frame. */
+  fromUp: number[];
 }
 
 /** Installed before the app's scripts: watches the dialogue text, its first line and each armed tap. */
 function installProbe(): void {
-  const probe: Probe = { firstLine: null, armed: null, target: null, pending: null, taps: [], toText: [] };
+  const probe: Probe = {
+    firstLine: null,
+    armed: null,
+    target: null,
+    pending: null,
+    taps: [],
+    toText: [],
+    pendingUp: null,
+    fromUp: [],
+  };
   (window as unknown as { __probe: Probe }).__probe = probe;
   let last = '';
   document.addEventListener(
@@ -55,6 +68,13 @@ function installProbe(): void {
       probe.target = probe.armed;
       probe.armed = null;
       probe.pending = e.timeStamp;
+    },
+    true,
+  );
+  document.addEventListener(
+    'pointerup',
+    (e) => {
+      if (probe.pending !== null) probe.pendingUp = e.timeStamp;
     },
     true,
   );
@@ -71,10 +91,14 @@ function installProbe(): void {
     const from = probe.pending;
     // A step of the typewriter is no answer to the tap: the whole line is.
     if (from === null || text !== probe.target) return;
+    const up = probe.pendingUp;
     probe.pending = null;
+    probe.pendingUp = null;
     probe.toText.push(performance.now() - from);
     requestAnimationFrame(() => {
-      probe.taps.push(performance.now() - from);
+      const now = performance.now();
+      probe.taps.push(now - from);
+      if (up !== null) probe.fromUp.push(now - up);
     });
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
@@ -143,6 +167,7 @@ try {
   const firstLines: number[] = [];
   const taps: number[] = [];
   const toText: number[] = [];
+  const fromUp: number[] = [];
   for (let run = 0; run < MAX_RUNS && (run < MIN_RUNS || taps.length < MIN_TAPS); run++) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -176,6 +201,7 @@ try {
     const probe = await probeOf(page);
     taps.push(...probe.taps);
     toText.push(...probe.toText);
+    fromUp.push(...probe.fromUp);
     await context.close();
   }
   await browser.close();
@@ -188,6 +214,9 @@ try {
   console.log(`  median ${tapMedian.toFixed(1)} ms, p95 ${tapP95.toFixed(1)} ms`);
   console.log(
     `  of which to the text in the document: median ${median(toText).toFixed(1)} ms, p95 ${quantile(toText, 0.95).toFixed(1)} ms`,
+  );
+  console.log(
+    `  from the pointer's release: median ${median(fromUp).toFixed(1)} ms, p95 ${quantile(fromUp, 0.95).toFixed(1)} ms`,
   );
   console.log(
     `  goal within one ${FRAME_MS} ms frame: median ${verdict(tapMedian <= FRAME_MS)}, p95 ${verdict(tapP95 <= FRAME_MS)}`,

@@ -18,6 +18,9 @@ const PagingTestPage = DEV_BUILD
 const WalletTestPage = DEV_BUILD
   ? lazy(() => import('../shop/wallet/ui/WalletTestPage').then((m) => ({ default: m.WalletTestPage })))
   : null;
+const InputTestPage = DEV_BUILD
+  ? lazy(() => import('../story/screen/dev/InputTestPage').then((m) => ({ default: m.InputTestPage })))
+  : null;
 const RuntimeProbePage = DEV_BUILD
   ? lazy(() => import('../story/screen/dev/RuntimeProbePage').then((m) => ({ default: m.RuntimeProbePage })))
   : null;
@@ -39,5 +42,6 @@ export function registerDevRoutes(): void {
   page(UI_KIT_ROUTE, () => <UiKitPage />);
   page('/__paging', () => <PagingTestPage />);
   page('/__runtime', () => <RuntimeProbePage />);
+  if (InputTestPage) page('/__input', () => <InputTestPage />);
   page('/__wallet', () => <WalletTestPage />);
 }

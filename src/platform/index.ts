@@ -5,6 +5,7 @@ import type { ChannelTransport } from './native/channels';
 import type { Clock } from './clock';
 import type { HttpClient } from './net/http';
 import type { AppLifecycle } from './device/lifecycle';
+import type { FrameScheduler } from './device/frames';
 import type { PackageInfoSource } from './device/packageInfo';
 import type { PointerRouter } from './device/pointer';
 import type { PreferenceStore } from './storage/preferences';
@@ -33,6 +34,8 @@ export interface Platform {
   files: FileStore;
   random: SecureRandom;
   urlLauncher: UrlLauncher;
+  /** The display's next frame. */
+  frames: FrameScheduler;
   /** Every finger-down anywhere in the app. */
   pointer: PointerRouter;
   /** Measures text as the dialogue box draws it. */

@@ -18,6 +18,7 @@ import { noSql } from './storage/sql';
 import { webCryptoRandom } from './random';
 import { RecordingUrlLauncher } from './native/urlLauncher';
 import { ManualPointerRouter } from './device/pointer';
+import { ManualFrameScheduler } from './device/frames';
 
 export interface TestPlatform extends Platform {
   prefsBackend: MemoryKeyValueBackend;
@@ -27,6 +28,7 @@ export interface TestPlatform extends Platform {
   backButton: ManualBackButton;
   urlLauncher: RecordingUrlLauncher;
   pointer: ManualPointerRouter;
+  frames: ManualFrameScheduler;
   channelAudio: FakeChannelAudio;
 }
 
@@ -59,6 +61,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     files: noFiles,
     random: webCryptoRandom,
     urlLauncher: new RecordingUrlLauncher(),
+    frames: new ManualFrameScheduler(),
     pointer: new ManualPointerRouter(),
     textMeasure: new MonospaceTextMeasure(),
     audio: new FakeAudioPlayerFactory(),

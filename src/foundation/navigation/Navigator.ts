@@ -9,6 +9,8 @@ export interface RouteSpec {
   kind?: RouteKind;
   /** Dialogs and sheets: whether a tap on the barrier closes them. */
   barrierDismissible?: boolean;
+  /** Dialogs and sheets: the barrier's CSS colour; a dim black when not given. */
+  barrierColor?: string;
   build: (route: Route) => ReactNode;
 }
 
@@ -20,6 +22,7 @@ export class Route {
   readonly name: string;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
+  readonly barrierColor: string | undefined;
   readonly element: ReactNode;
   private resolveResult!: (value: unknown) => void;
   readonly result: Promise<unknown>;
@@ -33,6 +36,7 @@ export class Route {
     this.name = spec.name;
     this.kind = spec.kind ?? 'page';
     this.barrierDismissible = spec.barrierDismissible ?? true;
+    this.barrierColor = spec.barrierColor;
     this.result = new Promise((resolve) => (this.resolveResult = resolve));
     this.element = spec.build(this);
   }

@@ -33,7 +33,7 @@ function RouteLayer({ route, hidden }: { route: Route; hidden: boolean }) {
     >
       <div
         data-testid="modal_barrier"
-        style={{ ...fill, background: 'rgba(0,0,0,0.54)' }}
+        style={{ ...fill, background: route.barrierColor ?? 'rgba(0,0,0,0.54)' }}
         onClick={() => {
           if (route.barrierDismissible) nav.removeRoute(route);
         }}

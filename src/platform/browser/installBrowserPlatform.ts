@@ -13,6 +13,7 @@ import type { StatusBar } from '../device/statusBar';
 import { BrowserLifecycle } from './BrowserLifecycle';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
 import { BrowserChannelAudio } from './BrowserChannelAudio';
+import { browserFrames } from './BrowserFrames';
 import { BrowserPointerEvents } from './BrowserPointerEvents';
 import { createBrowserFileStore } from './BrowserFileStore';
 import { createBrowserSql } from './BrowserSql';
@@ -63,6 +64,7 @@ export function installBrowserPlatform(notice: (tag: string, message: string) =>
     files: createBrowserFileStore(),
     random: webCryptoRandom,
     urlLauncher: new BrowserUrlLauncher(),
+    frames: browserFrames,
     pointer: new BrowserPointerEvents(),
     textMeasure: new CanvasTextMeasure(),
     audio: new HtmlAudioPlayerFactory(() => platform().files),

@@ -13,7 +13,11 @@ import { GameScreen } from './GameScreen';
 import { fakeController, setSlice, TEST_BOOK } from './root/testing/fakeController';
 
 // The layers drawn by their own components stand in as markers of where they are.
-vi.mock('./dialogue/DialogueLayer', () => ({ DialogueLayer: () => <div data-testid="dialogue_layer" /> }));
+vi.mock('./dialogue/DialogueLayer', () => ({
+  DialogueLayer: ({ bottomOffset }: { bottomOffset: number }) => (
+    <div data-testid="dialogue_layer" data-bottom={bottomOffset} />
+  ),
+}));
 vi.mock('./dialogue/ProgressBarsLayer', () => ({
   ProgressBarsLayer: () => <div data-testid="bars_layer" />,
 }));
@@ -105,7 +109,7 @@ describe('GameScreen layer stack', () => {
     storyView();
     const layers = [...screen.getByTestId('game_screen').querySelectorAll<HTMLElement>('[data-layer]')];
     const order = layers.map((l) => Number(l.dataset.layer));
-    expect(order).toEqual([1, 2, 4, 5, 7, 8, 9, 12, 13, 17, 18, 24]);
+    expect(order).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 12, 13, 17, 18, 24]);
     expect(layers.map((l) => Number(l.style.zIndex))).toEqual(order);
     for (const id of UI_TESTIDS) expect(screen.getByTestId(id)).toBeTruthy();
   });
@@ -165,13 +169,26 @@ describe('GameScreen input box', () => {
     const { fake } = storyView();
     expect(screen.queryByTestId('story_input')).toBeNull();
     act(() => setSlice(fake.store, 'dialogue', { _showInputBox: true }));
-    const input = screen.getByTestId<HTMLInputElement>('story_input');
-    expect(input.placeholder).toBe('输入你想说的话…');
-    fireEvent.change(input, { target: { value: '<b>你好</b>' } });
+    const input = screen.getByTestId<HTMLTextAreaElement>('story_input');
+    expect(input.getAttribute('aria-label')).toBe('与AI对话，推进剧情...');
+    act(() => {
+      fireEvent.input(input, { target: { value: '<b>你好</b>' } });
+    });
+    // The reader's words are drawn as text, never as markup.
+    expect(screen.getByTestId('story_input_paint').textContent).toContain('<b>你好</b>');
     fireEvent.click(screen.getByTestId('story_send'));
-    expect(fake.sendChat).toHaveBeenCalledWith('<b>你好</b>');
-    expect(input.value).toBe('');
+    expect(fake.input.sendTyped).toHaveBeenCalledTimes(1);
+    expect(fake.input.attachField.mock.calls[0]?.[0].textWithoutTag).toBe('<b>你好</b>');
     expect(fake.onScreenTap).not.toHaveBeenCalled();
+  });
+
+  it('lifts the story by the input’s growth while the input shows', () => {
+    const { fake } = storyView();
+    act(() => setSlice(fake.store, 'dialogue', { _showInputBox: true, _inputExtraHeight: 44 }));
+    expect(screen.getByTestId('story_input').style.height).toBe(`${22 + 44 + 24}px`);
+    expect(screen.getByTestId('dialogue_layer').dataset.bottom).toBe('44');
+    act(() => setSlice(fake.store, 'dialogue', { _showInputBox: false }));
+    expect(screen.getByTestId('dialogue_layer').dataset.bottom).toBe('0');
   });
 });
 

@@ -5,18 +5,23 @@ import { FloatingNotificationHost } from '../../foundation/notifications/Floatin
 import { useStoreSelector } from '../../foundation/store/useStoreSelector';
 import type { GameScreenController } from '../session/GameScreenController';
 import type { GameScreenState } from '../session/state/GameScreenState';
+import { ExitOptionsLayer } from './choices/ExitOptionsBlock';
+import { InputFormHost } from './choices/InputFormDialog';
+import { OptionsPanel } from './choices/OptionsPanel';
+import { UnlockBar } from './choices/UnlockBar';
 import { DialogueLayer } from './dialogue/DialogueLayer';
 import { GoalLayer } from './dialogue/GoalLayer';
 import { ProgressBarsLayer } from './dialogue/ProgressBarsLayer';
+import { InputArea } from './input/InputArea';
 import { AiContentLabel } from './root/AiContentLabel';
 import { LoadingView } from './root/LoadingView';
-import { MinimalInputBox } from './root/MinimalInputBox';
 import { ReloadVeil } from './root/ReloadVeil';
 import { HistoryButton, StatsButton } from './root/SideButtons';
 import { useElementSize } from './root/useElementSize';
 import { useStoryGestures } from './root/useStoryGestures';
 import { BackgroundLayer } from './stage/BackgroundLayer';
 import { PortraitLayer } from './stage/PortraitLayer';
+import { ScreenTintOverlay } from './stage/ScreenTintOverlay';
 
 const TAG = 'GameScreen';
 
@@ -37,6 +42,8 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const loadingOf = (s: GameScreenState) => s.session._isLoading;
 const progressOf = (s: GameScreenState) => s.session._loadingProgress;
 const uiHiddenOf = (s: GameScreenState) => s.panels._isUIHidden;
+// The story stands above the input while it shows, and above its growth.
+const inputLiftOf = (s: GameScreenState) => (s.dialogue._showInputBox ? s.dialogue._inputExtraHeight : 0);
 
 /**
  * One layer of the stack, above every layer of a lower number. Its empty parts let touches
@@ -75,9 +82,10 @@ function StoryView({ controller }: { controller: GameScreenController }) {
   const stack = useRef<HTMLDivElement>(null);
   const size = useElementSize(stack);
   const uiHidden = useStoreSelector(controller.store, uiHiddenOf);
-  // The browser reports no keyboard inset; the full input area adds its own height later.
+  // The browser reports no keyboard inset.
   const keyboardInset = 0;
-  const bottomOffset = keyboardInset + 0;
+  const inputLift = useStoreSelector(controller.store, inputLiftOf);
+  const bottomOffset = keyboardInset + inputLift;
 
   const gestures = useStoryGestures({
     onTap: () => controller.onScreenTap(),
@@ -112,6 +120,11 @@ function StoryView({ controller }: { controller: GameScreenController }) {
           <BackgroundLayer controller={controller} size={size} />
         </Layer>
       )}
+      {controller.v3.runtime !== null && (
+        <Layer z={3}>
+          <ScreenTintOverlay controller={controller} />
+        </Layer>
+      )}
       {!uiHidden && (
         <>
           <Layer z={4}>
@@ -120,6 +133,9 @@ function StoryView({ controller }: { controller: GameScreenController }) {
           <Layer z={5}>
             <DialogueLayer controller={controller} bottomOffset={bottomOffset} />
           </Layer>
+          <Layer z={6}>
+            <OptionsPanel controller={controller} keyboardInset={keyboardInset} bottomOffset={bottomOffset} />
+          </Layer>
           <Layer z={7}>
             <ProgressBarsLayer controller={controller} bottomOffset={bottomOffset} />
           </Layer>
@@ -127,7 +143,12 @@ function StoryView({ controller }: { controller: GameScreenController }) {
             <GoalLayer controller={controller} bottomOffset={bottomOffset} />
           </Layer>
           <Layer z={9}>
-            <MinimalInputBox controller={controller} keyboardInset={keyboardInset} />
+            <InputArea
+              host={controller}
+              keyboardInset={keyboardInset}
+              unlockBar={<UnlockBar controller={controller} />}
+            />
+            <ExitOptionsLayer controller={controller} screenSize={size} keyboardInset={keyboardInset} />
           </Layer>
           <Layer z={12}>
             <StatsButton controller={controller} />
@@ -146,6 +167,7 @@ function StoryView({ controller }: { controller: GameScreenController }) {
       <Layer z={24}>
         <ReloadVeil controller={controller} />
       </Layer>
+      <InputFormHost controller={controller} />
     </div>
   );
 }

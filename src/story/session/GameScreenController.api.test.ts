@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BOOK, makePlayer, nextFields, startPlayer, type Player } from './testing/playerFixture';
+import { makeV3Player, startV3, V3Server } from './testing/v3PlayerFixture';
 
 let p: Player;
 
@@ -56,14 +57,14 @@ describe('the controller the views use', () => {
     expect(c.textProcessor.messagesSnapshot().at(-1)?.avatar).toBe('/cache/costume.png');
   });
 
-  it('with the version-3 switch on still plays the book over the socket', async () => {
-    p = makePlayer({ deps: { runtimeV3Enabled: () => Promise.resolve(true) } });
-    await startPlayer(p, (s) => {
-      s.emit('next', nextFields(5001));
-      s.line(1, '旁白', '雨下了一夜。');
-    });
-    expect(p.socket.types()).toContain('start_node');
+  it('with the version-3 switch on plays the book on the runtime, the socket on its own path', async () => {
+    p = makeV3Player(new V3Server({ startNodeId: 1103 }));
+    await startV3(p);
+    expect(p.socket.connects).toEqual([{ recordId: 7, useV3: true }]);
+    expect(p.socket.types()).not.toContain('start_node');
     expect(p.controller.state.session._isLoading).toBe(false);
+    expect(p.controller.roleDisplayName(3)).toBe('邮差老周');
+    expect(p.controller.v3PortraitInputs()?.roleDefs.map((r) => r.id)).toEqual([1, 2, 3]);
   });
 
   it('stops typing once disposed', async () => {

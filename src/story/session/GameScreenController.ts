@@ -10,6 +10,8 @@ import { TextProcessor } from '../engine/pipeline/text/TextProcessor';
 import { ASR } from '../engine/pipeline/voice/ASR';
 import { AiOwner } from './ai/AiOwner';
 import { ChoicesOwner } from './choices/ChoicesOwner';
+import { FormActions } from './choices/FormActions';
+import { OptionActions } from './choices/OptionActions';
 import { DialogueOwner } from './dialogue/DialogueOwner';
 import { MessageDispatcher } from './dispatch/MessageDispatcher';
 import { V3Bridge } from './dispatch/V3Bridge';
@@ -19,6 +21,8 @@ import { HudOwner } from './hud/HudOwner';
 import { ReaderInput } from './input/ReaderInput';
 import { StoryNavigation } from './navigation/StoryNavigation';
 import { PanelsOwner } from './panels/PanelsOwner';
+import { RuntimePresentation } from './presentation/RuntimePresentation';
+import type { V3PortraitInputs } from './runtime/RuntimeDriver';
 import type { PlayerContext, PlayerOwners } from './PlayerContext';
 import { ReadingSession } from './reading/ReadingSession';
 import { SessionOwner } from './session/SessionOwner';
@@ -66,6 +70,10 @@ export class GameScreenController implements Observable<GameScreenState> {
   readonly taps: TapController;
   readonly input: ReaderInput;
   readonly reading: ReadingSession;
+  /** The version-3 runtime's background, flash and audio. */
+  readonly presentation: RuntimePresentation;
+  readonly options: OptionActions;
+  readonly forms: FormActions;
 
   /** The session start; never rejects. */
   readonly started: Promise<void>;
@@ -116,6 +124,12 @@ export class GameScreenController implements Observable<GameScreenState> {
       get ai() {
         return parts().ai;
       },
+      get choices() {
+        return parts().choices;
+      },
+      get v3() {
+        return parts().v3;
+      },
     });
 
     const owners: PlayerOwners = {
@@ -146,8 +160,16 @@ export class GameScreenController implements Observable<GameScreenState> {
     this.display = new MessageDisplay(ctx);
     this.navigation = new StoryNavigation(ctx, this.display);
     this.dispatcher = new MessageDispatcher(ctx, this.asr, this.display, this.navigation);
+    this.presentation = new RuntimePresentation(ctx);
+    this.v3.attach(ctx, this.display, this.navigation, this.presentation);
     this.taps = new TapController(ctx, this.display, this.navigation);
-    this.input = new ReaderInput(ctx, this.display);
+    this.input = new ReaderInput(ctx, this.display, () => this.reading.timer);
+    this.options = new OptionActions(
+      ctx,
+      () => this.input,
+      () => this.reading.timer?.recordInteraction(),
+    );
+    this.forms = new FormActions(ctx);
 
     this.reading = new ReadingSession(
       deps,
@@ -197,6 +219,16 @@ export class GameScreenController implements Observable<GameScreenState> {
     return this.stage.equippedCostumeImage(roleId);
   }
 
+  /** The name tag of a version-3 line; empty without a runtime. */
+  roleDisplayName(roleId: number | null): string {
+    return this.v3.roleDisplayName(roleId);
+  }
+
+  /** What the portrait layer needs for a version-3 portrait; none without a runtime. */
+  v3PortraitInputs(): V3PortraitInputs | null {
+    return this.v3.portraitInputs();
+  }
+
   roleFor(roleId: number): StoryRole {
     return this.session.roleFor(roleId);
   }
@@ -207,6 +239,11 @@ export class GameScreenController implements Observable<GameScreenState> {
 
   confirmAndExit(): Promise<void> {
     return this.input.confirmAndExit();
+  }
+
+  /** Stand-in until unlocking is built: the unlock button only logs. */
+  unlockCurrentNode(): void {
+    log(TAG, '解锁当前节点尚未接入');
   }
 
   /** Progress bars show their numbers while the reader is new to the book's AI nodes. */
@@ -250,6 +287,7 @@ export class GameScreenController implements Observable<GameScreenState> {
     this.asrSub = null;
     this.textProcessor.dispose();
     log(TAG, 'Stream 订阅已取消');
+    void this.v3.release();
     guarded('ASR 服务已释放', '释放 ASR 服务失败: ', () => this.asr.dispose());
     guarded('WebSocket 已关闭', '关闭 WebSocket 失败: ', () => this.ws.close());
     this.music?.dispose().catch((e: unknown) => log(TAG, '销毁 BGM 播放器失败: ', e));

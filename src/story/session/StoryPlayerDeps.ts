@@ -7,6 +7,7 @@ import type { BookProgressStore } from '../engine/pipeline/BookProgressStore';
 import type { StoryRole } from '../engine/pipeline/models/StoryRole';
 import type { NodeCache } from '../engine/pipeline/nodeCache/NodeCache';
 import type { VoiceProcessor } from '../engine/pipeline/voice/VoiceProcessor';
+import type { GameV3RuntimeOpenArgs } from '../engine/runtime/facade/GameV3Runtime';
 
 /** The book played, as the player reads it. */
 export interface StoryBook {
@@ -25,10 +26,12 @@ export type StoryWsClient = Pick<
   | 'messages'
   | 'stateStream'
   | 'state'
+  | 'isConnected'
   | 'connect'
   | 'send'
   | 'sendBinary'
   | 'sendStartNode'
+  | 'sendPlainStartNode'
   | 'sendChangeNode'
   | 'sendShowHistory'
   | 'sendContinue'
@@ -132,6 +135,10 @@ export interface StoryPlayerDeps {
   createWsClient(): StoryWsClient;
   /** The engine switch, asked once per session. */
   runtimeV3Enabled(): Promise<boolean>;
+  /** What the version-3 runtime opens with in place of the app's own (its server, its files). */
+  readonly runtimeOpenOverrides?: Partial<
+    Pick<GameV3RuntimeOpenArgs, 'transport' | 'clock' | 'recordStore' | 'assetQueue' | 'audio'>
+  >;
   /** Reading taps are not counted while a shop is open over the player. */
   isShopOpen(): boolean;
   /** Queues an analytics event. */

@@ -2,18 +2,25 @@ import type { Store } from '../../../foundation/store/Store';
 import type { GameScreenState } from '../state/GameScreenState';
 import { SliceOwner } from '../state/SliceOwner';
 import {
+  aiEnded,
   awaitingNodeContent,
   awaitingReply,
   cachedNodeStarted,
   chapterReset,
   chatSent,
   continueNoop,
+  entryRefused,
   firstContentArrived,
   lineReturned,
   lineShown,
   nodeSessionReset,
   nodeSwitched,
   replyEnded,
+  runtimeDisplayCleared,
+  runtimeErrored,
+  runtimeNodeReset,
+  runtimeNodeSwitched,
+  runtimeRestarted,
 } from './dialogueReducers';
 
 /** The dialogue box: the line shown, its pages and typewriter, and the reply awaited. */
@@ -71,6 +78,44 @@ export class DialogueOwner extends SliceOwner<'dialogue'> {
     this.write(chapterReset);
   }
 
+  /** Nothing is shown; the next line shown is the first. */
+  forgetShownLine(): void {
+    this.write({ _messageIndex: -1 });
+  }
+
+  /** The display is emptied for a history replay. */
+  clearShownLine(): void {
+    this.write({ _messageIndex: -1, _shownText: '' });
+  }
+
+  runtimeNodeReset(): void {
+    this.write(runtimeNodeReset);
+  }
+
+  runtimeDisplayCleared(): void {
+    this.write(runtimeDisplayCleared);
+  }
+
+  runtimeRestarted(): void {
+    this.write(runtimeRestarted);
+  }
+
+  runtimeNodeSwitched(playerName: string | null, showInputBox: boolean): void {
+    this.write((s) => runtimeNodeSwitched(s, playerName, showInputBox));
+  }
+
+  aiEnded(): void {
+    this.write(aiEnded);
+  }
+
+  runtimeErrored(): void {
+    this.write(runtimeErrored);
+  }
+
+  entryRefused(): void {
+    this.write(entryRefused);
+  }
+
   setPendingResumeIndex(index: number | null): void {
     this.write({ _pendingResumeIndex: index });
   }
@@ -103,6 +148,10 @@ export class DialogueOwner extends SliceOwner<'dialogue'> {
 
   setShowInputBox(show: boolean): void {
     this.write({ _showInputBox: show });
+  }
+
+  setInputExtraHeight(height: number): void {
+    this.write({ _inputExtraHeight: height });
   }
 
   chatSent(text: string): void {

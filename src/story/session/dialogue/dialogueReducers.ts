@@ -134,3 +134,89 @@ export function lineReturned(s: DialogueState, text: string): DialogueState {
     _inputRestore: text === '' ? s._inputRestore : { text, seq: (s._inputRestore?.seq ?? 0) + 1 },
   };
 }
+
+/** A runtime node is put on screen afresh: nothing of the last one is shown or awaited. */
+export function runtimeNodeReset(s: DialogueState): DialogueState {
+  return {
+    ...s,
+    _shownText: '',
+    _messageIndex: -1,
+    _pendingResumeIndex: null,
+    _showInputBox: false,
+    _isInputLocked: false,
+    _isTyping: false,
+    _pages: [],
+    _pageIndex: 0,
+    _extraLines: 0,
+    _namingPromptedNodeId: null,
+  };
+}
+
+/** The runtime's node is entered again after a refused commit: only the display starts over. */
+export function runtimeDisplayCleared(s: DialogueState): DialogueState {
+  return {
+    ...s,
+    _shownText: '',
+    _messageIndex: -1,
+    _isTyping: false,
+    _pages: [],
+    _pageIndex: 0,
+    _showInputBox: false,
+  };
+}
+
+/** The server restarts the runtime's AI node: the reply counters and the input start over too. */
+export function runtimeRestarted(s: DialogueState): DialogueState {
+  return {
+    ...runtimeDisplayCleared(s),
+    _extraLines: 0,
+    roleCount: 0,
+    isStop: false,
+    _isInputLocked: false,
+  };
+}
+
+/** The AI node ended: no more answers. */
+export function aiEnded(s: DialogueState): DialogueState {
+  return {
+    ...s,
+    _showInputBox: false,
+    _isInputLocked: true,
+    _awaitingFirstContent: false,
+    _earlyTapBlocked: false,
+  };
+}
+
+/** The server refused the turn: nothing is awaited any more and the reader may try again. */
+export function runtimeErrored(s: DialogueState): DialogueState {
+  return {
+    ...s,
+    _awaitingNodeContent: false,
+    _awaitingFirstContent: false,
+    _isInputLocked: false,
+    _earlyTapBlocked: false,
+  };
+}
+
+/**
+ * The server switched the runtime into its AI node. The input box opens on entry and on a
+ * history replay; on any other switch it shows only while the node is locked.
+ */
+export function runtimeNodeSwitched(
+  s: DialogueState,
+  playerName: string | null,
+  showInputBox: boolean,
+): DialogueState {
+  return {
+    ...s,
+    _playerName: playerName ?? s._playerName,
+    _awaitingNodeContent: false,
+    _isInputLocked: false,
+    _showInputBox: showInputBox,
+  };
+}
+
+/** The AI node's entry conditions are not met: the unlock bar shows in place of the answer. */
+export function entryRefused(s: DialogueState): DialogueState {
+  return { ...s, _showInputBox: true, _isInputLocked: false, _awaitingNodeContent: false };
+}

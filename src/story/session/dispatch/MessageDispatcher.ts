@@ -207,6 +207,10 @@ export class MessageDispatcher {
     const { owners, nodeAnalytics } = this.ctx;
     const node = owners.session.slice._currentNode;
     log(TAG, '收到 finish 消息, 当前节点类型: ', node?.nodeType ?? null);
+    if (this.ctx.v3.runtime !== null) {
+      this.ctx.v3.onV3Finish();
+      return;
+    }
     owners.sync.setFinish(true);
     log(TAG, '已设置 finish 标志，等待用户点击请求下一章');
     if (node && !node.hasNext) nodeAnalytics.trackNodeComplete(node);

@@ -93,6 +93,31 @@ describe('display rules', () => {
       mark: { sequence: 2, clearNode: false },
     },
     { name: 'an index past the lines', m: { ...base, index: 3 }, mark: null },
+    {
+      name: 'version 3: the statement index is the sequence, the first mark of a fresh node clears it',
+      m: { ...base, index: 1, runtime: { statementIndexLog: [-1, 4, 5], resumed: false } },
+      mark: { sequence: 4, clearNode: true },
+    },
+    {
+      name: 'version 3: a resumed node keeps its earlier marks',
+      m: { ...base, index: 2, runtime: { statementIndexLog: [-1, 4, 5], resumed: true } },
+      mark: { sequence: 5, clearNode: false },
+    },
+    {
+      name: 'version 3: a replayed line has no statement index and no mark',
+      m: { ...base, index: 0, runtime: { statementIndexLog: [-1, 4, 5], resumed: false } },
+      mark: null,
+    },
+    {
+      name: 'version 3: a line past the log has none either',
+      m: { ...base, index: 2, runtime: { statementIndexLog: [3], resumed: false } },
+      mark: null,
+    },
+    {
+      name: 'version 3: a statement index of 0 gives no mark',
+      m: { ...base, index: 0, runtime: { statementIndexLog: [0], resumed: false } },
+      mark: null,
+    },
   ])('$name', ({ m, mark }) => {
     expect(viewedMarkFor(m)).toEqual(mark);
   });

@@ -140,6 +140,11 @@ export class MessageDisplay {
     if (!this.ctx.alive()) return;
     const messages = textProcessor.messagesSnapshot();
     if (!messages.includes(message)) return;
+    const run = this.ctx.v3.run;
+    if (run) {
+      this.onRuntimeMessageCompleted(message, messages.length);
+      return;
+    }
     const dialogue = owners.dialogue.slice;
     log(TAG, `文本消息完成: role=${message.role}, text=${logged.chat(message.text)}`);
     log(TAG, `当前索引: ${dialogue._messageIndex}, 缓存数量: ${messages.length}`);
@@ -150,6 +155,14 @@ export class MessageDisplay {
     owners.dialogue.setPendingResumeIndex(null);
     log(TAG, `自动显示第 ${index + 1} 条消息`);
     void this.showMessageAt(index);
+  }
+
+  /** The runtime engine: a streamed AI line joins the record's transcript, and one already there shows. */
+  private onRuntimeMessageCompleted(message: TextMessage, count: number): void {
+    const run = this.ctx.v3.run;
+    if (!run) return;
+    if (run.mirrorNextAiMessage) run.mirrorCompletedAiMessage(message.roleId, message.text);
+    if (run.takeAiTextSeen() && count > 0) void this.showMessageAt(count - 1, true);
   }
 
   /** Shows line `index`: its first page, typed out unless `instant`; then its voice, mark and unlock. */
@@ -216,6 +229,7 @@ export class MessageDisplay {
     const recordId = session._recordId;
     if (!node || recordId === null) return;
     const messages = textProcessor.messagesSnapshot();
+    const run = this.ctx.v3.run;
     const mark = viewedMarkFor({
       nodeType: node.nodeType,
       nodeId: node.nodeId,
@@ -224,8 +238,11 @@ export class MessageDisplay {
       messageCount: messages.length,
       resumeNodeId: session._resumeNodeId,
       resumeSequence: session._resumeSequence,
+      runtime: run,
     });
     if (!mark) return;
+    // Only the first mark of a node entered fresh clears its earlier marks.
+    if (run) run.resumed = true;
     const line = messages[index]!;
     const { nodeId } = node;
     const order = nodeOrderOf(session._nodeList, nodeId);

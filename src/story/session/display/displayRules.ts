@@ -8,18 +8,24 @@ export interface ViewedMarkInput {
   readonly messageCount: number;
   readonly resumeNodeId: number | null;
   readonly resumeSequence: number;
+  /** The version-3 runtime's run: its statement index per line shown, and whether the node was resumed. */
+  readonly runtime?: { readonly statementIndexLog: readonly number[]; readonly resumed: boolean } | null;
 }
 
 /**
- * The mark of a line of a fixed node: its sequence (index + 1), with the node's earlier marks
- * cleared by its first line. None for a line the record already acknowledged before a resume.
+ * The mark of a line of a fixed node. Its sequence is index + 1, or in the version-3 engine
+ * the statement index the line was shown with (none for a line without one). The first mark
+ * clears the node's earlier ones: sequence 1, or the first mark of a node the runtime entered
+ * fresh. None for a line the record already acknowledged before a resume.
  */
 export function viewedMarkFor(m: ViewedMarkInput): { sequence: number; clearNode: boolean } | null {
   if (m.nodeType !== 'fixed' || m.recordId === null) return null;
   if (m.index < 0 || m.index >= m.messageCount) return null;
-  const sequence = m.index + 1;
+  const { runtime } = m;
+  const sequence = runtime ? (runtime.statementIndexLog[m.index] ?? -1) : m.index + 1;
+  if (sequence <= 0) return null;
   if (m.nodeId === m.resumeNodeId && m.resumeSequence >= sequence) return null;
-  return { sequence, clearNode: sequence === 1 };
+  return { sequence, clearNode: runtime ? !runtime.resumed : sequence === 1 };
 }
 
 /** The line a resumed node shows first: resumeSequence 7 of 5 lines shows the fifth. */

@@ -36,6 +36,10 @@ export class HudOwner extends SliceOwner<'hud'> {
     this.write({ _processValues: [...values] });
   }
 
+  setLastRuntimeChapterId(chapterId: number | null): void {
+    this.write({ _lastRuntimeChapterId: chapterId });
+  }
+
   setShowProgressNumbers(show: boolean): void {
     this.write({ _showProgressNumbers: show });
   }

@@ -1,6 +1,8 @@
 import { field, truncatedInt } from '../../../foundation/json/json';
 import { log } from '../../../foundation/log';
 import { nodeListEntryId } from '../../engine/pipeline/nodeCache/nodeListWalk';
+import type { GameV3Runtime } from '../../engine/runtime/facade/GameV3Runtime';
+import { GotoKind, SessionMode } from '../../engine/runtime/session/V3Session';
 import type { MessageDisplay } from '../display/MessageDisplay';
 import { delay, errorText, SNACK_BAR_MS, TAG, type PlayerContext } from '../PlayerContext';
 import { nodeListEntry } from '../session/sessionReducers';
@@ -120,6 +122,10 @@ export class StoryNavigation {
     });
     try {
       this.resetChapterState();
+      if (ctx.v3.runtime !== null) {
+        await this.jumpRuntimeToChapter(chapterId);
+        return;
+      }
       if (!(await this.requestNode(chapterId, recordId, true))) return;
       const first = owners.hud.slice._chapters[0];
       owners.panels.updateIntroCard(first !== undefined && field(first, 'id') === chapterId);
@@ -145,6 +151,10 @@ export class StoryNavigation {
     });
     try {
       this.resetChapterState();
+      if (ctx.v3.runtime !== null) {
+        await this.jumpRuntimeToNode(nodeId);
+        return;
+      }
       if (!(await this.requestNode(nodeId, recordId, false))) return;
       const list = owners.session.slice._nodeList;
       owners.panels.updateIntroCard(list.length > 0 && nodeId === nodeListEntryId(list));
@@ -155,6 +165,64 @@ export class StoryNavigation {
     } finally {
       if (ctx.alive()) owners.hud.setSwitchingChapter(false);
     }
+  }
+
+  /** The AI dialogue's socket is closed and opened again, so nothing of the old node streams into the new. */
+  private async restartAiSocket(runtime: GameV3Runtime): Promise<void> {
+    if (runtime.session.mode !== SessionMode.aiDialogue) return;
+    this.ctx.ws.close();
+    await this.ctx.ws.reconnect();
+  }
+
+  /** The runtime switches the record's chapter on the server and enters its node. */
+  private async jumpRuntimeToChapter(chapterId: number): Promise<void> {
+    const { ctx } = this;
+    const { owners, deps } = ctx;
+    const runtime = ctx.v3.runtime;
+    if (!runtime) return;
+    try {
+      await this.restartAiSocket(runtime);
+      owners.sync.setReloadingSave(true);
+      const result = await runtime.jumpToChapter(chapterId);
+      if (!ctx.alive()) return;
+      if (!result) {
+        this.snackBar('跳转章节失败，请检查网络后重试');
+        return;
+      }
+      const recordId = owners.session.slice._recordId;
+      if (recordId !== null) await deps.progress.remove(recordId);
+      if (!ctx.alive()) return;
+      owners.session.setCurrentNodeId(chapterId);
+      await ctx.v3.reloadRuntimeNode(result.node);
+      const first = owners.hud.slice._chapters[0];
+      owners.panels.updateIntroCard(first !== undefined && field(first, 'id') === chapterId);
+    } finally {
+      if (ctx.alive()) owners.sync.setReloadingSave(false);
+    }
+  }
+
+  /** A node of the drawer's section view, reached by the runtime's own step. */
+  private async jumpRuntimeToNode(nodeId: number): Promise<void> {
+    const { ctx } = this;
+    const { owners } = ctx;
+    const runtime = ctx.v3.runtime;
+    if (!runtime) return;
+    const list = owners.session.slice._nodeList;
+    const entry = nodeListEntry(list, nodeId);
+    const listed = entry ? field(entry, 'game_chapter_id') : undefined;
+    const chapter =
+      typeof listed === 'number' ? Math.trunc(listed) : (runtime.session.record.position.chapterId ?? 0);
+    await this.restartAiSocket(runtime);
+    const result = await runtime.session.jumpToNode(nodeId, chapter);
+    if (!ctx.alive()) return;
+    if (result.kind !== GotoKind.entered || !result.node) {
+      this.snackBar('内容加载失败，请检查网络后重试');
+      return;
+    }
+    if (result.node.isAi) runtime.refreshNeeded = true;
+    owners.session.setCurrentNodeId(nodeId);
+    await ctx.v3.reloadRuntimeNode(result.node);
+    owners.panels.updateIntroCard(list.length > 0 && nodeId === nodeListEntryId(list));
   }
 
   /** The record for a jump, or none when there is none or another jump runs. */

@@ -90,6 +90,15 @@ export class RuntimeScreenState {
     this.mirrorNextAiMessage = false;
   }
 
+  /** The AI node starts over: its turn's flags and the step its ending left go. */
+  resetNodeFlags(): void {
+    this.pendingNextStep = null;
+    this.nodeExitHandled = false;
+    this.historyReplay = false;
+    this.aiTextSeen = false;
+    this.mirrorNextAiMessage = false;
+  }
+
   applyAiEndingResult(processor: TranscriptTextProcessor, result: AiEndingResult): void {
     // The AI's own messages have no statement index.
     const shown = processor.messagesSnapshot().length;

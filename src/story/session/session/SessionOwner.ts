@@ -7,7 +7,13 @@ import type { StoryNode } from '../../engine/pipeline/models/StoryNode';
 import { StoryRole } from '../../engine/pipeline/models/StoryRole';
 import { nodeListEntryId } from '../../engine/pipeline/nodeCache/nodeListWalk';
 import type { TextProcessor } from '../../engine/pipeline/text/TextProcessor';
+import { platform } from '../../../platform';
+import { AudioChannelManager } from '../../engine/audio/AudioChannelManager';
+import { createV3AssetQueue } from '../../engine/runtime/content/createV3AssetQueue';
+import { GameV3Runtime } from '../../engine/runtime/facade/GameV3Runtime';
 import type { AiOwner } from '../ai/AiOwner';
+import type { ChoicesOwner } from '../choices/ChoicesOwner';
+import type { V3Bridge } from '../dispatch/V3Bridge';
 import type { DialogueOwner } from '../dialogue/DialogueOwner';
 import type { MessageDispatcher } from '../dispatch/MessageDispatcher';
 import type { MessageDisplay } from '../display/MessageDisplay';
@@ -26,6 +32,7 @@ import {
   nodeTypeOf,
   pickUserCharacter,
   readGameRecord,
+  runtimeCatalogue,
   withUserRoles,
 } from './sessionReducers';
 
@@ -77,6 +84,8 @@ export interface SessionParts {
   readonly panels: PanelsOwner;
   readonly hud: HudOwner;
   readonly ai: AiOwner;
+  readonly choices: ChoicesOwner;
+  readonly v3: V3Bridge;
 }
 
 /** Loading, the record, where to resume, the book's nodes and roles, and the socket's subscriptions. */
@@ -117,6 +126,16 @@ export class SessionOwner extends SliceOwner<'session'> {
   /** No resume position is pending any more. */
   forgetResume(): void {
     this.write({ _resumeNodeId: null, _resumeSequence: 0 });
+  }
+
+  /** The node shown, and nothing else of the switch. */
+  setCurrentNode(node: StoryNode): void {
+    this.write({ _currentNode: node });
+  }
+
+  /** What the views read of the runtime changed: they draw again. */
+  runtimeChanged(): void {
+    this.write((s) => ({ ...s, _runtimeRevision: s._runtimeRevision + 1 }));
   }
 
   setNodeSwitchedAt(now: number): void {
@@ -179,10 +198,73 @@ export class SessionOwner extends SliceOwner<'session'> {
     }
   }
 
-  /** Stand-in until the version-3 runtime's start is built: the book plays on the WebSocket-driven engine. */
+  /** The start on the version-3 runtime: the record, the book's lists, the runtime, its socket, its node. */
   async initV3Runtime(startedAt: number): Promise<void> {
-    log(TAG, 'v3 运行时启动尚未接入，改用 WebSocket 引擎');
-    await this.startSession(startedAt);
+    const { deps, book, parts } = this;
+    parts.choices.setPendingInputForm(null);
+    this.cancelSocketSubscriptions();
+    parts.textProcessor.reset();
+    deps.voice.clear();
+    parts.dialogue.runtimeNodeReset();
+    await parts.v3.release();
+    this.alive();
+
+    const record = await deps.books.fetchGameRecord(book.id);
+    const { recordId } = readGameRecord(record);
+    if (recordId === null) throw new Error('recordId 为空');
+    this.set({ _recordId: recordId });
+    parts.hud.setMaxChapter(recordMaxChapter(record));
+    await deps.progress.load(recordId);
+    this.set({ _loadingProgress: 0.1 });
+
+    const [chapters, nodeList, roles, equipped] = await Promise.all([
+      deps.books.fetchChapterList(book.id),
+      deps.books.fetchPlayNodeList(book.id),
+      deps.books.fetchRoles(book.id),
+      deps.wardrobe.getEquippedCostumes(book.id),
+    ]);
+    this.alive();
+    parts.hud.setChapters(chapters);
+    this.write((s) => withUserRoles({ ...s, _nodeList: nodeList }, roles).next);
+    await parts.stage.loadEquippedCostumes(roles, equipped);
+    this.set({ _loadingProgress: 0.45 });
+
+    const overrides = deps.runtimeOpenOverrides ?? {};
+    const runtime = await GameV3Runtime.open({
+      ...runtimeCatalogue(nodeList),
+      gameId: book.id,
+      audio: overrides.audio ?? AudioChannelManager.init(platform().channelAudio),
+      assetQueue: overrides.assetQueue ?? (await createV3AssetQueue()),
+      recordId,
+      transport: overrides.transport,
+      clock: overrides.clock,
+      recordStore: overrides.recordStore,
+    });
+    if (this.disposed || !deps.host.isShown()) {
+      await runtime.dispose();
+      throw new ScreenGone();
+    }
+    parts.v3.adopt(runtime);
+    this.set({ _loadingProgress: 0.6 });
+
+    if (!(await parts.ws.connect(recordId, true))) throw new Error('WebSocket 连接失败');
+    this.cancelSocketSubscriptions();
+    this.wsMessageSub = parts.ws.messages.listen((m) => parts.dispatcher.onWsMessage(m));
+    this.set({ _loadingProgress: 0.85 });
+
+    const node = runtime.session.currentNode;
+    if (node) {
+      this.set({ _currentNodeId: node.chapterId });
+      await parts.v3.enterRuntimeNode(node);
+    }
+    this.set({ _loadingProgress: 1 });
+    const rest = loadingTopUpMs(Math.trunc(deps.now() - startedAt));
+    if (rest > 0) await delay(rest);
+    if (this.disposed || !deps.host.isShown()) return;
+    this.write({ _isLoading: false });
+    const entryId = nodeListEntryId(nodeList);
+    parts.panels.updateIntroCard(nodeList.length > 0 && runtime.session.currentNode?.id === entryId);
+    runtime.reconcileOnResume().catch((e: unknown) => log(TAG, '恢复对账失败: ', e));
   }
 
   private async startSession(startedAt: number): Promise<void> {

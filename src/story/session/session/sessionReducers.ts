@@ -1,5 +1,6 @@
 import {
   field,
+  integerOf,
   isJsonInteger,
   ModelTypeError,
   present,
@@ -8,6 +9,7 @@ import {
 } from '../../../foundation/json/json';
 import type { StoryNode } from '../../engine/pipeline/models/StoryNode';
 import type { StoryRole } from '../../engine/pipeline/models/StoryRole';
+import { nodeListEntryId } from '../../engine/pipeline/nodeCache/nodeListWalk';
 import type { SessionState } from '../state/SessionState';
 
 /** The loading view stays at least this long. */
@@ -110,4 +112,30 @@ export function nodeTitleOf(list: readonly JsonObject[], nodeId: number | null):
   const entry = nodeId === null ? undefined : nodeListEntry(list, nodeId);
   const title = entry ? field(entry, 'title') : undefined;
   return typeof title === 'string' ? title : '未知';
+}
+
+/** What the runtime opens with from the book's node list. */
+export interface RuntimeCatalogue {
+  /** Where a record without a node starts; 0 when the list has none. */
+  readonly fallbackStartNodeId: number;
+  readonly catalogueNodeIds: ReadonlySet<number>;
+  /** Chapter id -> content version; a later entry of the same chapter wins. */
+  readonly chapterContentVersions: ReadonlyMap<number, number>;
+}
+
+export function runtimeCatalogue(nodeList: readonly JsonObject[]): RuntimeCatalogue {
+  const ids = new Set<number>();
+  const versions = new Map<number, number>();
+  for (const n of nodeList) {
+    const id = integerOf(field(n, 'id'));
+    if (id !== null) ids.add(id);
+    const chapter = integerOf(field(n, 'game_chapter_id'));
+    const version = integerOf(field(n, 'content_version'));
+    if (chapter !== null && version !== null) versions.set(chapter, version);
+  }
+  return {
+    fallbackStartNodeId: nodeListEntryId(nodeList) ?? 0,
+    catalogueNodeIds: ids,
+    chapterContentVersions: versions,
+  };
 }

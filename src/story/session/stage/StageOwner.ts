@@ -3,7 +3,8 @@ import type { Store } from '../../../foundation/store/Store';
 import type { StoryRole } from '../../engine/pipeline/models/StoryRole';
 import type { GameScreenState } from '../state/GameScreenState';
 import { SliceOwner } from '../state/SliceOwner';
-import type { ScreenSize } from '../state/StageState';
+import type { QueuedAudioEvent, ScreenSize } from '../state/StageState';
+import type { FlashColour } from '../TransitionFlashController';
 import { letterboxInset, needsMeasure } from './letterbox';
 import type { StoryPlayerDeps } from '../StoryPlayerDeps';
 
@@ -88,6 +89,31 @@ export class StageOwner extends SliceOwner<'stage'> {
         ? s
         : { ...s, _queuedAudioEvents: new Map(), _audioFullSyncRequested: false },
     );
+  }
+
+  /** Replaces the track's queued event; a track keeps the place where it was first queued. */
+  queueAudioEvent(event: QueuedAudioEvent): void {
+    this.write((s) => ({ ...s, _queuedAudioEvents: new Map(s._queuedAudioEvents).set(event.track, event) }));
+  }
+
+  requestAudioFullSync(): void {
+    this.write({ _audioFullSyncRequested: true });
+  }
+
+  setAudioSyncScheduled(scheduled: boolean): void {
+    this.write({ _audioSyncScheduled: scheduled });
+  }
+
+  /** The queued events and the full-sync mark, handed over once. */
+  takeQueuedAudio(): { events: ReadonlyMap<string, QueuedAudioEvent>; fullSync: boolean } {
+    const s = this.slice;
+    const taken = { events: s._queuedAudioEvents, fullSync: s._audioFullSyncRequested };
+    this.clearQueuedAudio();
+    return taken;
+  }
+
+  setFlash(colour: FlashColour | null, opacity: number): void {
+    this.write({ _flashColor: colour, _flashOpacity: opacity });
   }
 
   setBgmSourceUrl(url: string | null): void {

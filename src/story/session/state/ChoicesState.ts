@@ -1,4 +1,5 @@
 import type { NodeOption } from '../../engine/pipeline/models/NodeOption';
+import type { ExitOption } from '../../engine/runtime/graph/RuntimeSteps';
 
 /** A runtime input form waiting to be shown; its parts are typed by the runtime half. */
 export interface PendingInputForm {
@@ -18,6 +19,8 @@ export interface ChoicesState {
   readonly _optionsPanelOpen: boolean;
   readonly _pendingInputForm: PendingInputForm | null;
   readonly _inputFormOpen: boolean;
+  /** The runtime's choices at the end of a node's content, none while none are offered. */
+  readonly _exitOptions: readonly ExitOption[] | null;
 }
 
 export const initialChoicesState: ChoicesState = {
@@ -28,4 +31,5 @@ export const initialChoicesState: ChoicesState = {
   _optionsPanelOpen: false,
   _pendingInputForm: null,
   _inputFormOpen: false,
+  _exitOptions: null,
 };

@@ -17,6 +17,8 @@ export interface DialogueState {
   readonly _pages: readonly string[];
   readonly _extraLines: number;
   readonly _showInputBox: boolean;
+  /** Height the story input grew by above one line; the story is lifted by it while the input shows. */
+  readonly _inputExtraHeight: number;
   /** Locked while an AI reply is awaited. */
   readonly _isInputLocked: boolean;
   /** A message was sent and no reply text has arrived. */
@@ -47,6 +49,7 @@ export const initialDialogueState: DialogueState = {
   _pages: [],
   _extraLines: 0,
   _showInputBox: false,
+  _inputExtraHeight: 0,
   _isInputLocked: false,
   _awaitingFirstContent: false,
   _awaitingNodeContent: false,

@@ -28,6 +28,8 @@ export interface SessionState {
   readonly _connectionLost: boolean;
   /** A reading-timer start failed and is owed at the next resume. */
   readonly _readingTimerRetryPending: boolean;
+  /** Moved on when what the views read of the runtime (role names, the portrait flag) changed. */
+  readonly _runtimeRevision: number;
 }
 
 export const initialSessionState: SessionState = {
@@ -48,4 +50,5 @@ export const initialSessionState: SessionState = {
   _userCharacter: DEFAULT_USER_CHARACTER,
   _connectionLost: false,
   _readingTimerRetryPending: false,
+  _runtimeRevision: 0,
 };

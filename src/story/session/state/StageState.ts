@@ -1,8 +1,8 @@
+import type { AudioPlayEvent, AudioStopEvent } from '../../engine/runtime/graph/RuntimeSteps';
+import type { FlashColour } from '../TransitionFlashController';
+
 /** A queued play or stop of one runtime audio track. */
-export interface QueuedAudioEvent {
-  readonly kind: 'play' | 'stop';
-  readonly url?: string;
-}
+export type QueuedAudioEvent = AudioPlayEvent | AudioStopEvent;
 
 /** A width and height in CSS pixels. */
 export interface ScreenSize {
@@ -22,6 +22,9 @@ export interface StageState {
   readonly _queuedAudioEvents: ReadonlyMap<string, QueuedAudioEvent>;
   readonly _audioFullSyncRequested: boolean;
   readonly _audioSyncScheduled: boolean;
+  /** The runtime's transition flash over the whole screen; no colour before the first. */
+  readonly _flashColor: FlashColour | null;
+  readonly _flashOpacity: number;
   /** The eye button glows: its background picture may hold a clue. */
   readonly _eyeGlowActive: boolean;
   /** The glow was started for the node shown. */
@@ -46,6 +49,8 @@ export const initialStageState: StageState = {
   _queuedAudioEvents: new Map(),
   _audioFullSyncRequested: false,
   _audioSyncScheduled: false,
+  _flashColor: null,
+  _flashOpacity: 0,
   _eyeGlowActive: false,
   _eyeGlowStarted: false,
   _eyeGlowLevel: 0,

@@ -1,7 +1,13 @@
 import type { Store } from '../../../foundation/store/Store';
 import type { GameScreenState } from '../state/GameScreenState';
 import { SliceOwner } from '../state/SliceOwner';
-import { cachedNodeStarted, nodeSwitched, progressReset } from './syncReducers';
+import {
+  cachedNodeStarted,
+  nodeSwitched,
+  progressReset,
+  runtimeLock,
+  runtimeNodeReset,
+} from './syncReducers';
 
 /** Moving on with the server: the finish, the next node, the lock of the node. */
 export class SyncOwner extends SliceOwner<'sync'> {
@@ -36,6 +42,26 @@ export class SyncOwner extends SliceOwner<'sync'> {
 
   requestEnded(): void {
     this.write({ _isRequestingNext: false });
+  }
+
+  runtimeNodeReset(): void {
+    this.write(runtimeNodeReset);
+  }
+
+  setRuntimeLock(locked: boolean, entryBlocked: boolean, buttonText?: string): void {
+    this.write((s) => runtimeLock(s, locked, entryBlocked, buttonText));
+  }
+
+  setV3Finished(finished: boolean): void {
+    this.write({ _v3Finished: finished });
+  }
+
+  setCheckpointRetried(retried: boolean): void {
+    this.write({ _checkpointRetried: retried });
+  }
+
+  setReloadingSave(reloading: boolean): void {
+    this.write({ _isReloadingSave: reloading });
   }
 
   setLastEndDialogNodeId(nodeId: number | null): void {

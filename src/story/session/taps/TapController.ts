@@ -125,7 +125,7 @@ export class TapController {
         void navigation.requestNextChapter();
         return;
       case 'advanceRuntime':
-        ctx.v3.advanceRuntime();
+        void ctx.v3.advanceRuntime();
         return;
       case 'openInputBox':
         this.openInputBox();

@@ -30,13 +30,23 @@ export class FakeSocket implements StoryWsClient {
   chatResult = true;
   state: WSConnectionState = 'connected';
   reconnects = 0;
+  closes = 0;
+  /** The arguments of every connect. */
+  readonly connects: { recordId: number; useV3: boolean }[] = [];
+
+  get isConnected(): boolean {
+    return this.state === 'connected';
+  }
 
   private record(map: Record<string, unknown>): Promise<boolean> {
     this.sent.push(map);
     return Promise.resolve(true);
   }
 
-  connect = (): Promise<boolean> => Promise.resolve(true);
+  connect = (recordId: number, useV3 = false): Promise<boolean> => {
+    this.connects.push({ recordId, useV3 });
+    return Promise.resolve(true);
+  };
   send = (map: Record<string, unknown>): Promise<boolean> => this.record(map);
   sendBinary = (): boolean => true;
   sendStartNode = (nodeId: number, recordId: number, isGameChapters: boolean): Promise<boolean> =>
@@ -46,6 +56,8 @@ export class FakeSocket implements StoryWsClient {
       record_id: recordId,
       is_game_chapters: isGameChapters,
     });
+  sendPlainStartNode = (nodeId: number, recordId: number): Promise<boolean> =>
+    this.record({ type: 'start_node', node_id: nodeId, record_id: recordId });
   sendChangeNode = (
     nodeId: number,
     recordId: number,
@@ -62,15 +74,28 @@ export class FakeSocket implements StoryWsClient {
   sendShowHistory = (recordId: number): Promise<boolean> =>
     this.record({ type: 'show_history', record_id: recordId });
   sendContinue = (): Promise<boolean> => this.record({ type: 'continue' });
-  sendChat = (message: string, nodeId: number, recordId: number): Promise<boolean> => {
-    this.sent.push({ type: 'chat', message, node_id: nodeId, record_id: recordId });
+  sendChat = (
+    message: string,
+    nodeId: number,
+    recordId: number,
+    optionIndex?: number,
+    optionSessionId?: string,
+  ): Promise<boolean> => {
+    const chat: Record<string, unknown> = { type: 'chat', message, node_id: nodeId, record_id: recordId };
+    if (optionIndex !== undefined) chat.option_index = optionIndex;
+    if (optionSessionId !== undefined) chat.option_session_id = optionSessionId;
+    this.sent.push(chat);
     return Promise.resolve(this.chatResult);
   };
   reconnect = (): Promise<boolean> => {
     this.reconnects += 1;
+    this.state = 'connected';
     return Promise.resolve(true);
   };
-  close = (): void => {};
+  close = (): void => {
+    this.closes += 1;
+    this.state = 'disconnected';
+  };
 
   /** The server sends one message. */
   emit(type: string, fields: Record<string, unknown> = {}): void {

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { Store } from '../../../../foundation/store/Store';
 import { TextProcessor } from '../../../engine/pipeline/text/TextProcessor';
 import type { GameScreenController } from '../../../session/GameScreenController';
+import type { StoryField } from '../../../session/input/StoryField';
 import { StageOwner } from '../../../session/stage/StageOwner';
 import type { StoryBook, StoryPlayerDeps } from '../../../session/StoryPlayerDeps';
 import {
@@ -37,9 +38,27 @@ export function fakeController(book: StoryBook = TEST_BOOK) {
     book,
     stage: new StageOwner(store, deps),
     textProcessor: new TextProcessor(),
+    /** Set to any object to stand for an attached version-3 runtime. */
+    v3: { runtime: null as object | null },
+    options: {
+      optionTag: null as string | null,
+      pickOption: vi.fn((_index: number, _text: string) => {}),
+      toggleInputOption: vi.fn((_text: string) => {}),
+      chooseExitOption: vi.fn((_index: number, _option: unknown) => Promise.resolve()),
+    },
+    forms: { attachPresenter: vi.fn(() => () => {}), scheduleInputFormDisplay: vi.fn() },
+    unlockCurrentNode: vi.fn<() => void>(),
     onScreenTap: vi.fn<() => void>(),
     isUserRole: vi.fn((_roleId: number) => false),
     sendChat: vi.fn((_text: string) => Promise.resolve()),
+    input: {
+      attachField: vi.fn((_field: StoryField) => () => {}),
+      onInputFocusChanged: vi.fn<(focused: boolean) => void>(),
+      onInputTextChanged: vi.fn<() => void>(),
+      updateInputExtraHeight: vi.fn<(measure: (width: number) => number) => void>(),
+      sendTyped: vi.fn(() => Promise.resolve()),
+      hideInterface: vi.fn<() => void>(),
+    },
     confirmAndExit: vi.fn(() => Promise.resolve()),
     dispose: vi.fn<() => void>(),
   };
