@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { devPost, newAppPage, requestsTo, sharedBrowser } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { devPost, HOME_FIRST, newAppPage, requestsTo, setLaunchConfig, sharedBrowser } from './harness';
 
 const BG = '/assets/images/sample_bg.png';
 
@@ -24,6 +24,9 @@ async function cachedImage(page: Page): Promise<{ src: string; width: number } |
     return img ? { src: img.src, width: img.naturalWidth } : null;
   });
 }
+
+// A first start that opens a novel would play it behind the test page, with its own requests and notices.
+beforeEach(() => setLaunchConfig(HOME_FIRST));
 
 describe('game-asset image cache', () => {
   it('shows an image downloaded once again after a reload, without asking the server', async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { newAppPage, sharedBrowser, shotPath } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { HOME_FIRST, newAppPage, setLaunchConfig, sharedBrowser, shotPath } from './harness';
 
 const chrome = sharedBrowser();
 
@@ -24,6 +24,9 @@ async function hitAtCentreOf(page: Page, testId: string): Promise<string | null>
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
 }
+
+// A first start that opens a novel would play it behind the test page, with its own requests and notices.
+beforeEach(() => setLaunchConfig(HOME_FIRST));
 
 describe('shared elements on the test page', () => {
   it('shows text toasts one at a time, letting touches through', async () => {
