@@ -82,6 +82,32 @@ async function read(reader: Reader, count: number): Promise<number> {
   return ((performance.now() - start) * 1000) / lines;
 }
 
+/** The save overhead is the median of this many runs, each of as many turns of each reader. */
+const SAVE_RUNS = 7;
+const SAVE_TURNS = 10;
+/** Long enough that each turn sees collections of its own. */
+const TURN_LINES = 2000;
+
+/** µs a line over `count` more lines, the heap left as it is. */
+async function turn(reader: Reader, count: number): Promise<number> {
+  const { session, store } = reader;
+  const start = performance.now();
+  let lines = 0;
+  while (lines < count) {
+    if ((await stepGenerated(session)) !== 'line') continue;
+    lines += 1;
+    if (reader.saving) await store.whenIdle();
+  }
+  reader.lines += lines;
+  return ((performance.now() - start) * 1000) / lines;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 function report(name: string, figure: string, ratio: number, goal: number, unit = '×'): void {
@@ -108,14 +134,8 @@ async function bestOfTurns(
 }
 
 /** µs a line over lines `from` + 1 to `from` + `count` of a new reader. */
-async function window(
-  story: GeneratedStory,
-  mode: SyncMode,
-  from: number,
-  count: number,
-  saving = true,
-): Promise<number> {
-  const reader = await openReader(story, mode, saving);
+async function window(story: GeneratedStory, mode: SyncMode, from: number, count: number): Promise<number> {
+  const reader = await openReader(story, mode);
   if (from > 0) await read(reader, from);
   return read(reader, count);
 }
@@ -181,17 +201,38 @@ async function main(): Promise<void> {
     1.5,
   );
 
-  // The record's write after each line against no write at all.
-  const [withSave, withoutSave] = await bestOfTurns(
-    5,
-    () => window(short, 'accepted', 1000, 5000),
-    () => window(short, 'accepted', 1000, 5000, false),
-  );
-  const overhead = (withSave / withoutSave - 1) * 100;
+  // The record's write after each line against no write at all: two readers of the same story
+  // read the same lines in turns, one saving after each line and one not, which of the two goes
+  // first alternating, so that a slower spell of the machine weighs on both alike. The heap is
+  // not collected between turns: collections fall where the allocations put them. A run's
+  // figure is its summed turns, saving against not; the median of the runs is reported.
+  const saving = await openReader(short, 'accepted');
+  const notSaving = await openReader(short, 'accepted', false);
+  await read(saving, 1000);
+  await read(notSaving, 1000);
+  const withSave: number[] = [];
+  const withoutSave: number[] = [];
+  const overheads: number[] = [];
+  for (let run = 0; run < SAVE_RUNS; run++) {
+    let a = 0;
+    let b = 0;
+    for (let i = 0; i < SAVE_TURNS; i++) {
+      if (i % 2 === 0) {
+        a += await turn(saving, TURN_LINES);
+        b += await turn(notSaving, TURN_LINES);
+      } else {
+        b += await turn(notSaving, TURN_LINES);
+        a += await turn(saving, TURN_LINES);
+      }
+    }
+    withSave.push(a / SAVE_TURNS);
+    withoutSave.push(b / SAVE_TURNS);
+    overheads.push((a / b - 1) * 100);
+  }
   report(
-    'save after each line, overhead',
-    `${round(withSave)} µs vs ${round(withoutSave)} µs without`,
-    overhead,
+    `save after each line, overhead (median of ${SAVE_RUNS} runs of ${(SAVE_TURNS * TURN_LINES).toLocaleString('en')} lines each)`,
+    `${round(median(withSave))} µs vs ${round(median(withoutSave))} µs without; runs ${overheads.map((o) => `${Math.round(o)} %`).join(', ')}`,
+    median(overheads),
     20,
     ' %',
   );

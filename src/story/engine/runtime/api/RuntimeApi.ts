@@ -2,6 +2,7 @@ import { field } from '../../../../foundation/json/json';
 import { platform } from '../../../../platform';
 import { SessionSnapshot } from '../graph/SessionSnapshot';
 import { NodeGraph } from '../graph/StoryGraph';
+import type { TextShape } from './receivedText';
 import { RuntimeHttpClient } from './RuntimeHttpClient';
 
 export interface InputCheckResult {
@@ -27,18 +28,51 @@ export async function fetchRuntimeSession(
   return SessionSnapshot.fromJson(data);
 }
 
+const shape = (members: Record<string, TextShape>, keep = false): TextShape => ({
+  keep,
+  members: Object.entries(members),
+});
+const calcs: TextShape = { elements: { keep: true } };
+const mounts = shape({ calcs });
+const withMounts: TextShape = { elements: shape({ mounts }) };
+
+/**
+ * The record stores each node as received and logs its calculations as they are, so they keep
+ * the text they arrived in.
+ */
+export const NODES_REPLY_TEXTS = shape({
+  data: shape({
+    nodes: {
+      elements: shape(
+        {
+          head_mounts: mounts,
+          content: withMounts,
+          transitions: { elements: shape({ calcs }) },
+          prologue_mounts: mounts,
+          current_plot_new: shape({ plot_end: withMounts }),
+        },
+        true,
+      ),
+    },
+  }),
+});
+
 /** The node with its neighbourhood to depth 2, in one request. */
 export async function fetchRuntimeNodes(
   client: RuntimeHttpClient,
   recordId: number,
   nodeId: number,
 ): Promise<NodeGraph> {
-  const data = await client.get('/api_v3/runtime/nodes', [
-    ['record_id', recordId],
-    ['node_id', nodeId],
-    ['depth', '2'],
-    ['include_self', '1'],
-  ]);
+  const data = await client.get(
+    '/api_v3/runtime/nodes',
+    [
+      ['record_id', recordId],
+      ['node_id', nodeId],
+      ['depth', '2'],
+      ['include_self', '1'],
+    ],
+    NODES_REPLY_TEXTS,
+  );
   return NodeGraph.fromJson(data);
 }
 

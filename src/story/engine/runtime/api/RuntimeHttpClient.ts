@@ -20,6 +20,7 @@ import { truncating } from '../../../../foundation/json/JsonReader';
 import { Playback } from '../graph/Playback';
 import { assetMapFromJson, type AssetRef } from '../graph/StoryGraph';
 import type { Op } from '../record/Ops';
+import { keepReceivedTexts, type TextShape } from './receivedText';
 import { RuntimeApiException } from './RuntimeApiException';
 
 /** Sends one request with the default headers; never maps a status. */
@@ -84,14 +85,19 @@ export class RuntimeHttpClient {
 
   constructor(private readonly transport: RuntimeTransport = sendRaw) {}
 
-  async get(path: string, query: ReadonlyArray<readonly [string, QueryValue]>): Promise<JsonObject> {
+  async get(
+    path: string,
+    query: ReadonlyArray<readonly [string, QueryValue]>,
+    /** The objects of the reply that keep the text they arrived in. */
+    keep?: TextShape,
+  ): Promise<JsonObject> {
     const reply = await this.transport({
       method: 'GET',
       path,
       query,
       timeoutMs: RuntimeHttpClient.readTimeoutMs,
     });
-    return RuntimeHttpClient.unwrapEnvelope(reply);
+    return RuntimeHttpClient.unwrapEnvelope(reply, keep);
   }
 
   async post(path: string, body: JsonObject): Promise<JsonObject> {
@@ -168,17 +174,20 @@ export class RuntimeHttpClient {
    * Status, then body: a status other than 200 fails without reading the body; a body that is
    * not a JSON object, or whose data is neither absent nor an object, is a format error.
    */
-  static readEnvelope(reply: Pick<RawReply, 'status' | 'bytes'>): RuntimeEnvelope {
+  static readEnvelope(reply: Pick<RawReply, 'status' | 'bytes'>, keep?: TextShape): RuntimeEnvelope {
     if (reply.status !== 200) {
       throw new RuntimeApiException(-1, `HTTP ${reply.status}`, reply.status);
     }
     let json: unknown;
+    let text: string;
     try {
-      json = parseJson(decodeUtf8Strict(reply.bytes));
+      text = decodeUtf8Strict(reply.bytes);
+      json = parseJson(text);
     } catch (e) {
       throw formatError(e instanceof FormatError ? e.message : String(e));
     }
     if (!isObject(json)) throw formatError('响应不是对象');
+    if (keep) keepReceivedTexts(text, json, keep);
     const code = truncatedInt(field(json, 'code')) ?? -1;
     const rawData = field(json, 'data');
     let data: JsonObject;
@@ -190,8 +199,8 @@ export class RuntimeHttpClient {
   }
 
   /** The data of a reply with code 0; any other code raises with the envelope's message. */
-  static unwrapEnvelope(reply: Pick<RawReply, 'status' | 'bytes'>): JsonObject {
-    const envelope = RuntimeHttpClient.readEnvelope(reply);
+  static unwrapEnvelope(reply: Pick<RawReply, 'status' | 'bytes'>, keep?: TextShape): JsonObject {
+    const envelope = RuntimeHttpClient.readEnvelope(reply, keep);
     if (envelope.code !== 0) throw new RuntimeApiException(envelope.code, envelope.message, 200);
     return envelope.data;
   }

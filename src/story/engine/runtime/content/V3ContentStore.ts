@@ -237,7 +237,11 @@ export class V3ContentStore {
   }
 
   addAssets(table: ReadonlyMap<string, AssetRef>): void {
-    for (const [id, ref] of table) this.assets.set(id, ref);
+    for (const [id, ref] of table) {
+      // An asset sent again unchanged keeps its object, so what was made of it stays good.
+      const held = this.assets.get(id);
+      if (held?.url !== ref.url || held.kind !== ref.kind) this.assets.set(id, ref);
+    }
   }
 
   putRoles(list: readonly RoleDef[]): void {

@@ -594,6 +594,17 @@ describe('the journal beside a whole record', () => {
     expect([p.prefs.has('local_record_5'), journalKeys()]).toEqual([false, []]);
   });
 
+  it('writes a put that follows a wait without anyone waiting again', async () => {
+    const store = new LocalRecordStore();
+    const r = record(5);
+    store.put(r);
+    await store.whenIdle();
+    r.changedAt = 4;
+    store.put(r);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(storedJson('local_record_5')).toMatchObject({ changed_at: 4 });
+  });
+
   it('writes the puts of one tick once, without anyone waiting', async () => {
     const store = new LocalRecordStore();
     const writes = vi.spyOn(p.prefs, 'setString');

@@ -26,7 +26,7 @@ export const LOCAL_RECORD_INDEX_KEY = 'local_record_index';
 /** Records whose whole text is shorter are always written whole: a journal would not pay. */
 export const JOURNAL_FROM_CHARS = 4096;
 /** The journal is folded into a new whole text once it would hold more than the whole text, or this. */
-const JOURNAL_MIN_CHARS = 64 * 1024;
+const JOURNAL_MIN_CHARS = 128 * 1024;
 /** Entries a journal holds at most: more for a longer whole text, whose writing costs more. */
 const journalMaxEntries = (wholeChars: number) => Math.min(8000, Math.max(200, Math.floor(wholeChars / 256)));
 
@@ -55,8 +55,15 @@ interface StoredJournal {
 }
 
 type PlannedWrite =
-  | { kind: 'whole'; id: number; text: string; stamp: RecordStamp; tidy: boolean }
-  | { kind: 'entry'; id: number; index: number; text: string; stamp: RecordStamp };
+  { kind: 'whole'; id: number; text: string; stamp: RecordStamp; tidy: boolean } | EntryWrite;
+
+interface EntryWrite {
+  readonly kind: 'entry';
+  readonly id: number;
+  readonly index: number;
+  readonly text: string;
+  readonly stamp: RecordStamp;
+}
 
 interface ReadJournal {
   json: unknown;
@@ -82,11 +89,17 @@ export class LocalRecordStore {
   private readonly index = new Map<number, number>();
   private indexMerged = false;
   private indexChanged = false;
-  private readonly waiting = new Set<number>();
+  /** Ids of the records put since the last flush planned, the first `waitingCount`. */
+  private waiting: number[] = [];
+  private waitingCount = 0;
+  /** The list the last flush planned from, to be the next `waiting`: none is made anew. */
+  private planning: number[] = [];
   /** Waiting records whose next write must be whole. */
   private readonly wholeWanted = new Set<number>();
   private readonly journals = new Map<number, StoredJournal>();
   private chain: Promise<void> = Promise.resolve();
+  /** Flushes started or waiting on the chain, and not over. */
+  private flushes = 0;
   private scheduled = false;
   /** The storage of the platform the waiting puts were made on, which their flush writes to. */
   private armedPrefs: Prefs | null = null;
@@ -179,18 +192,18 @@ export class LocalRecordStore {
       this.index.set(record.gameId, record.recordId);
       this.indexChanged = true;
     }
-    this.waiting.add(record.recordId);
+    if (!this.isWaiting(record.recordId)) this.waiting[this.waitingCount++] = record.recordId;
     // Every put of one tick (a line, its sync, its presentation) shares one flush, started by a
-    // timer armed once the tick's synchronous work is done, unless someone waits for it first.
+    // timer unless someone waits for it first. A flush started early leaves the timer standing
+    // for the puts that follow, so that a reader's every line does not arm one anew.
     this.armedPrefs ??= platform().prefs;
-    if (!this.scheduled) {
-      this.scheduled = true;
-      queueMicrotask(this.arm);
-    }
+    this.scheduled = true;
+    this.timer ??= setTimeout(this.onTimer, 0);
   }
 
-  private readonly arm = (): void => {
-    if (this.scheduled) this.timer ??= setTimeout(() => this.startFlush(), 0);
+  private readonly onTimer = (): void => {
+    this.timer = null;
+    if (this.scheduled) this.startFlush();
   };
 
   /** Starts what is scheduled now and completes when every write scheduled so far has been attempted. */
@@ -206,8 +219,9 @@ export class LocalRecordStore {
   writeWhole(recordId?: number): Promise<void> {
     for (const id of recordId === undefined ? [...this.records.keys()] : [recordId]) {
       if (!this.records.has(id)) continue;
-      if (this.waiting.has(id) || (this.journals.get(id)?.highest ?? -1) >= 0) {
-        this.waiting.add(id);
+      const waiting = this.isWaiting(id);
+      if (waiting || (this.journals.get(id)?.highest ?? -1) >= 0) {
+        if (!waiting) this.waiting[this.waitingCount++] = id;
         this.wholeWanted.add(id);
       }
     }
@@ -217,42 +231,126 @@ export class LocalRecordStore {
 
   private startFlush(): void {
     this.scheduled = false;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
     const prefs = this.armedPrefs ?? platform().prefs;
     this.armedPrefs = null;
-    this.chain = this.chain
-      .then(() => this.flush(prefs))
-      .catch((e: unknown) => log(TAG, '写入本地记录失败: ', e));
+    this.flushes += 1;
+    // With none before it, the flush starts now rather than a tick later.
+    this.chain = this.flushes === 1 ? this.flush(prefs) : this.chain.then(() => this.flush(prefs));
   }
 
-  private async flush(prefs: Prefs): Promise<void> {
-    if (this.waiting.size === 0 && !this.indexChanged) return;
+  /**
+   * Never rejects; the flush is over when it settles. A lone journal entry, the usual flush, is
+   * written without a wait of its own.
+   */
+  private flush(prefs: Prefs): Promise<void> {
+    let writes: PlannedWrite[];
+    try {
+      writes = this.planWaiting(prefs);
+    } catch (e) {
+      log(TAG, '写入本地记录失败: ', e);
+      this.flushes -= 1;
+      return Promise.resolve();
+    }
+    const only = writes.length === 1 ? writes[0]! : null;
+    if (only?.kind === 'entry' && !this.indexChanged) {
+      this.entryEndsFlush = true;
+      return this.writeEntry(prefs, only);
+    }
+    return this.writeInTurn(prefs, writes);
+  }
+
+  private async writeInTurn(prefs: Prefs, writes: readonly PlannedWrite[]): Promise<void> {
+    try {
+      const indexText = this.indexChanged ? await this.indexText(prefs) : null;
+      for (const w of writes) {
+        await (w.kind === 'whole' ? this.writeWholeText(prefs, w) : this.writeEntry(prefs, w));
+      }
+      if (indexText !== null) {
+        try {
+          await prefs.setString(LOCAL_RECORD_INDEX_KEY, indexText);
+        } catch (e) {
+          // Put it back, or the index would not be written again until a new game is added.
+          this.indexChanged = true;
+          log(TAG, '写入记录索引失败: ', e);
+        }
+      }
+    } catch (e) {
+      log(TAG, '写入本地记录失败: ', e);
+    } finally {
+      this.flushes -= 1;
+    }
+  }
+
+  /** Never rejects. Storage keeps what it had when it fails; the record is written again at its next put. */
+  private writeEntry(prefs: Prefs, w: EntryWrite): Promise<void> {
+    this.entryInFlight = w;
+    try {
+      return prefs.setString(journalKey(w.id, w.index), w.text).then(this.entryWritten, this.entryFailed);
+    } catch (e) {
+      this.entryFailed(e);
+      return Promise.resolve();
+    }
+  }
+
+  // One entry is written at a time, on the chain; these take its outcome.
+  private entryInFlight: EntryWrite | null = null;
+  /** The entry is all its flush writes: its outcome ends the flush. */
+  private entryEndsFlush = false;
+
+  private readonly entryWritten = (): void => {
+    const w = this.entryInFlight;
+    const j = w && this.journals.get(w.id);
+    if (w && j) {
+      j.written = w.stamp;
+      j.entries = w.index + 1;
+      j.entryChars += w.text.length;
+      j.highest = Math.max(j.highest, w.index);
+    }
+    this.entryDone();
+  };
+
+  private readonly entryFailed = (e: unknown): void => {
+    const w = this.entryInFlight;
+    log(TAG, '写入本地记录失败: ', w ? journalKey(w.id, w.index) : '', e);
+    this.entryDone();
+  };
+
+  private entryDone(): void {
+    this.entryInFlight = null;
+    if (this.entryEndsFlush) {
+      this.entryEndsFlush = false;
+      this.flushes -= 1;
+    }
+  }
+
+  private isWaiting(id: number): boolean {
+    for (let i = 0; i < this.waitingCount; i++) if (this.waiting[i] === id) return true;
+    return false;
+  }
+
+  /** The writes of the waiting records, each in its latest state. */
+  private planWaiting(prefs: Prefs): PlannedWrite[] {
+    const ids = this.waiting;
+    const count = this.waitingCount;
+    this.waiting = this.planning;
+    this.waitingCount = 0;
+    this.planning = ids;
     const writes: PlannedWrite[] = [];
-    for (const id of this.waiting) {
+    for (let i = 0; i < count; i++) {
+      const id = ids[i]!;
       const r = this.records.get(id);
       if (!r || !this.mayWrite(prefs, id)) continue;
       const planned = this.plan(r, this.wholeWanted.has(id));
       if (planned) writes.push(planned);
     }
-    this.waiting.clear();
-    this.wholeWanted.clear();
-    let indexText: string | null = null;
-    if (this.indexChanged) {
-      await this.mergeStoredIndex(prefs);
-      indexText = JSON.stringify(Object.fromEntries([...this.index].map(([g, r]) => [String(g), r])));
-      this.indexChanged = false;
-    }
-    for (const w of writes) await this.perform(prefs, w);
-    if (indexText !== null) {
-      try {
-        await prefs.setString(LOCAL_RECORD_INDEX_KEY, indexText);
-      } catch (e) {
-        // Put it back, or the index would not be written again until a new game is added.
-        this.indexChanged = true;
-        log(TAG, '写入记录索引失败: ', e);
-      }
-    }
+    if (this.wholeWanted.size > 0) this.wholeWanted.clear();
+    return writes;
+  }
+
+  private async indexText(prefs: Prefs): Promise<string> {
+    await this.mergeStoredIndex(prefs);
+    this.indexChanged = false;
+    return JSON.stringify(Object.fromEntries([...this.index].map(([g, r]) => [String(g), r])));
   }
 
   /** The write that brings storage to the record's state now; none when storage has it already. */
@@ -279,8 +377,8 @@ export class LocalRecordStore {
     };
   }
 
-  private async perform(prefs: Prefs, w: PlannedWrite): Promise<void> {
-    const key = w.kind === 'whole' ? LocalRecord.recordKey(w.id) : journalKey(w.id, w.index);
+  private async writeWholeText(prefs: Prefs, w: Extract<PlannedWrite, { kind: 'whole' }>): Promise<void> {
+    const key = LocalRecord.recordKey(w.id);
     try {
       await prefs.setString(key, w.text);
     } catch (e) {
@@ -289,14 +387,6 @@ export class LocalRecordStore {
       return;
     }
     const j = this.journals.get(w.id);
-    if (w.kind === 'entry') {
-      if (!j) return;
-      j.written = w.stamp;
-      j.entries = w.index + 1;
-      j.entryChars += w.text.length;
-      j.highest = Math.max(j.highest, w.index);
-      return;
-    }
     // Entries left behind follow the old whole text: a reader skips them, and the new journal
     // writes over them as it grows. Only a whole write asked for, or one that ends journaling,
     // takes the time to remove them.

@@ -32,6 +32,7 @@ import { validateFormValues, type FormFieldError, type FormValidation } from '..
 import { VariableState, variableChanges } from '../rules/VariableState';
 import { VarType } from '../rules/VarValue';
 import { buildRenderedStatement, renderWithoutEffects, replayUpTo } from './renderStatements';
+import { playbackEquals } from '../sync/playbackEquals';
 import type { ReconcileResult } from '../sync/ResumeReconciler';
 import {
   SessionEventAudio,
@@ -138,6 +139,17 @@ export interface V3SessionInit {
 
 const ELIGIBLE_TRIGGERS = new Set(['auto', 'option', 'ai_ending']);
 
+/** The same keys, in the same order, with the same objects. */
+function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+  if (a.size !== b.size) return false;
+  const other = b.entries();
+  for (const [key, value] of a) {
+    const next = other.next();
+    if (next.done || next.value[0] !== key || next.value[1] !== value) return false;
+  }
+  return true;
+}
+
 const entered = (node: GraphNode): GotoResult => ({ kind: GotoKind.entered, node });
 const result = (kind: GotoKind): GotoResult => ({ kind, node: null });
 
@@ -208,6 +220,11 @@ export class V3Session {
 
   saveRecord(): void {
     this.saveRecordFn(this.record);
+  }
+
+  /** The record takes the presentation as it stands; an unchanged one keeps its object. */
+  private keepPlayback(): void {
+    if (!playbackEquals(this.record.playback, this.playback)) this.record.playback = this.playback.copy();
   }
 
   emit(event: SessionEvent): void {
@@ -535,9 +552,12 @@ export class V3Session {
       this.emitPresentationEvents(events);
     }
 
-    record.nodeCache = this.contentStore.rawNodesAround(node.id);
-    record.playback = this.playback.copy();
-    record.assetCache = this.contentStore.assetRefsAround(node.id, playbackAssetIds(this.playback));
+    // What stands unchanged keeps its object, so the record's writer sees nothing new in it.
+    const nodes = this.contentStore.rawNodesAround(node.id);
+    if (!sameEntries(record.nodeCache, nodes)) record.nodeCache = nodes;
+    this.keepPlayback();
+    const assets = this.contentStore.assetRefsAround(node.id, playbackAssetIds(this.playback));
+    if (!sameEntries(record.assetCache, assets)) record.assetCache = assets;
     this.saveRecord();
     this.emit(new SessionEventStateChanged());
     void this.contentStore.preloadSuccessors(node);
@@ -562,7 +582,7 @@ export class V3Session {
       if (mounts && mounts.rawCalcs.length > 0) this.record.appendCalcsAndTouch(mounts.rawCalcs, this.now());
       this.emitVariableChanges(before);
       this.emitPresentationEvents(rendered.events);
-      this.record.playback = this.playback.copy();
+      this.keepPlayback();
       if (!rendered.skip) {
         this.saveRecord();
         return { kind: 'line', statement: rendered };
