@@ -480,6 +480,75 @@ describe('the story player on the WebSocket-driven engine', () => {
     },
   );
 
+  it(
+    'answers the AI node through an input option: its tag goes in front of the words typed after it',
+    { timeout: 120_000 },
+    async () => {
+      await devPost('/__dev/story/settings', { turn_limit: 1 });
+      const tags = ['（轻声）', '（低下头）'];
+      await devPost('/__dev/story/node_view', { node_id: 5003, input_options: tags });
+      const { page, reader, logs, frames } = await openBook();
+      for (const id of [5001, 5002, 5003]) {
+        for (const d of dialogsOf(id)) {
+          await reader.readLine(d.content);
+          await reader.tap();
+        }
+      }
+
+      // The node's input options stand above the box while the reader may answer.
+      const list = page.getByTestId('input_options_panel');
+      await list.waitFor(WAIT);
+      const row = (i: number) => page.getByTestId(`input_option_${i}`);
+      expect([await row(0).textContent(), await row(1).textContent()]).toEqual(tags);
+      const chip = page.getByTestId('input_option_chip');
+      await shot(page, 'input-options');
+      // Every row takes the reader's tap: nothing of another layer lies over it.
+      const covered = await list.evaluate((el) =>
+        [...el.querySelectorAll('[data-testid^="input_option_"]')].flatMap((rowEl) => {
+          const r = rowEl.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return top && rowEl.contains(top)
+            ? []
+            : [
+                `${rowEl.getAttribute('data-testid')} under ${top?.closest('[data-testid]')?.getAttribute('data-testid')}`,
+              ];
+        }),
+      );
+      expect.soft(covered).toEqual([]);
+      await row(0).click();
+      await expect.poll(() => chip.textContent(), WAIT).toBe(`${tags[0]}×`);
+      expect(await row(0).getAttribute('aria-label')).toBe('输入选项_0_已选');
+      // A second tap takes the tag off and a third puts it back; the words typed meanwhile stay.
+      const input = page.getByTestId('story_input');
+      await input.click();
+      await page.keyboard.insertText('我回来了');
+      await row(0).click();
+      await chip.waitFor({ state: 'detached', ...WAIT });
+      expect(await row(0).getAttribute('aria-label')).toBe('输入选项_0');
+      expect(await input.inputValue()).toBe('我回来了');
+      await row(0).click();
+      await expect.poll(() => chip.textContent(), WAIT).toBe(`${tags[0]}×`);
+      await shot(page, 'input-option-tag');
+
+      await page.getByTestId('story_send').click();
+      const said = `${tags[0]}我回来了`;
+      await expect
+        .poll(() => frames.sent.filter((f) => f.type === 'chat').map((f) => f.message), WAIT)
+        .toEqual([said]);
+      expect(frames.sent.find((f) => f.type === 'chat')!.option_index).toBeUndefined();
+      await list.waitFor({ state: 'hidden', ...WAIT });
+      expect(await reader.readLine(said)).toEqual({ name: READER, text: said });
+      await reader.tap();
+      for (const d of reunion.closing) {
+        await readPlaced(reader, d, 0);
+        await reader.tap();
+      }
+      // The reply ended the node: the story goes on to the node after it.
+      expect(await reader.readLine(dialogsOf(5004)[0]!.content)).toEqual(asLine(dialogsOf(5004)[0]!));
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    },
+  );
+
   /** The story's first lines, each with its node. */
   const opening = [5001, 5002, 5003].flatMap((node) => linesOf(node).map((line) => ({ node, line })));
 

@@ -124,6 +124,17 @@ describe('record endpoints', () => {
     expect(record.viewed).toEqual([]);
   });
 
+  it('keeps a line of the book’s version-3 story without moving the record’s place in the node list', async () => {
+    const record = bookRecords(server.app).ensure(userId, 101);
+    const res = await call('POST', '/api_v2/dialogues/mark_viewed', {
+      record_id: record.id,
+      ...line(2, 1101),
+    });
+    expect(res.status).toBe(200);
+    expect(record.viewed.map((v) => [v.node_id, v.sequence])).toEqual([[1101, 2]]);
+    expect([record.nodeId, record.lastSequence]).toEqual([5001, 0]);
+  });
+
   it('clear_node forgets the node’s lines before the new one', async () => {
     const record = bookRecords(server.app).ensure(userId, 101);
     await call('POST', '/api_v2/dialogues/mark_viewed_batch', {

@@ -10,6 +10,7 @@ import {
   type SampleNode,
   type SampleStory,
 } from '../data/bookStories';
+import { runtimeStory } from '../data/runtimeStories';
 import { fail, json, ok, type Reply, type RequestContext } from '../router';
 
 /** One line the reader has seen, as the server keeps it. */
@@ -190,7 +191,9 @@ function readLine(v: unknown, story: SampleStory): LineInput | string {
   if (!isObject(v)) return '条目必须是对象';
   const { node_id, role_id, text, sequence } = v;
   if (!isId(node_id)) return 'node_id 无效';
-  if (!findNode(story, node_id)) return `节点 ${node_id} 不属于该书`;
+  if (!findNode(story, node_id) && !runtimeStory(story.gameId)?.nodes.has(node_id)) {
+    return `节点 ${node_id} 不属于该书`;
+  }
   if (!isCount(role_id)) return 'role_id 无效';
   if (typeof text !== 'string' || text.length > MAX_TEXT_LENGTH) return 'text 无效';
   if (!isCount(sequence)) return 'sequence 无效';
@@ -200,9 +203,14 @@ function readLine(v: unknown, story: SampleStory): LineInput | string {
 function addViewed(app: DevApp, record: DevRecord, line: LineInput, moveTo: boolean): void {
   const s = states.get(app)!.get();
   const story = storyOf(record.gameId);
-  const node = findNode(story, line.node_id)!;
   if (!record.viewed.some((v) => v.node_id === line.node_id && v.sequence === line.sequence)) {
     record.viewed.push({ id: s.nextLineId++, ...line, at: Date.now() });
+  }
+  const node = findNode(story, line.node_id);
+  // A line of the version-3 story is kept; where the record stands is the runtime's to say.
+  if (!node) {
+    record.updatedAt = Date.now();
+    return;
   }
   const ahead =
     node.order > record.nodeOrder || (node.id === record.nodeId && line.sequence > record.lastSequence);

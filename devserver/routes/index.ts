@@ -10,6 +10,7 @@ import { nodes } from './nodes';
 import { push } from './push';
 import { runtime } from './runtime';
 import { runtimeProgress } from './runtimeProgress';
+import { runtimeSocket } from './runtimeSocket';
 import { storySocket } from './storySocket';
 import { books } from './books';
 import { welfare } from './welfare';
@@ -33,5 +34,6 @@ export const features: FeatureModule[] = [
   wallet,
   runtime,
   runtimeProgress,
+  runtimeSocket,
   storySocket,
 ];

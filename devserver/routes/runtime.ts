@@ -1,7 +1,7 @@
 import type { DevApp, FeatureModule } from '../app';
 import { UNAUTHORIZED, type DevUser } from '../auth';
 import { runtimeStory, type RuntimeStory } from '../data/runtimeStories';
-import type { JsonObject, JsonValue } from '../json';
+import { isObject, type JsonObject, type JsonValue } from '../json';
 import { bookRecords } from './books';
 import { fail, ok, type Reply, type RequestContext } from '../router';
 
@@ -35,11 +35,25 @@ export interface RuntimeRecordState {
   applied: Map<string, number>;
   /** The variables with which the record last entered each chapter; a chapter switch restores them. */
   chapterStarts: Map<number, Record<string, JsonValue>>;
+  /** The ending the story socket gave the AI node the record stands on; only that one may be taken. */
+  aiEnding: { nodeId: number; index: number } | null;
+}
+
+/** Puts the record on a node; leaving its node leaves that node's AI dialogue behind. */
+export function moveRecordTo(record: RuntimeRecordState, nodeId: number, chapterId: number): void {
+  if (record.nodeId !== nodeId) {
+    record.aiDialogueCount = 0;
+    record.aiEnding = null;
+  }
+  record.nodeId = nodeId;
+  record.chapterId = chapterId;
 }
 
 export interface RuntimeServerState {
   /** By record id; made on first use from the story's initial state. */
   records: Map<number, RuntimeRecordState>;
+  /** Entry conditions given to AI nodes after the story was written, by node id. */
+  entryConditions: Map<number, JsonObject[]>;
 }
 
 const states = new WeakMap<DevApp, { get(): RuntimeServerState }>();
@@ -85,13 +99,14 @@ export function runtimeRecordOf(
     history: new Map([[version, { ...vars }]]),
     applied: new Map(),
     chapterStarts: new Map([[progress.chapter_id as number, { ...vars }]]),
+    aiEnding: null,
   };
   records.set(recordId, record);
   return record;
 }
 
-/** Words the input check refuses, matched without blanks and case. */
-export const REFUSED_WORDS = ['赌博', '毒品', '色情', '暴力'];
+/** Words the input check refuses, matched without blanks and case; a name may not pass for the service's. */
+export const REFUSED_WORDS = ['赌博', '毒品', '色情', '暴力', '官方'];
 export const REFUSED_REASON = '内容包含违规词汇，请修改';
 
 export function isRefusedText(text: string): boolean {
@@ -137,6 +152,13 @@ function successors(node: JsonObject): number[] {
   return out;
 }
 
+/** A node as the server serves it now, with the entry conditions it was given since. */
+export function servedNode(app: DevApp, story: RuntimeStory, nodeId: number): JsonObject | undefined {
+  const node = story.nodes.get(nodeId);
+  const conditions = runtimeState(app).entryConditions.get(nodeId);
+  return node && conditions ? { ...node, entry_conditions: conditions } : node;
+}
+
 type Owned = { user: DevUser; record: RuntimeRecordState; story: RuntimeStory } | { refused: Reply };
 
 /** The record named by the query, only when it is the caller's. */
@@ -160,7 +182,7 @@ function ownedRecord(app: DevApp, ctx: RequestContext, gameId: number | null): O
 export const runtime: FeatureModule = (app) => {
   states.set(
     app,
-    app.state<RuntimeServerState>(() => ({ records: new Map() })),
+    app.state<RuntimeServerState>(() => ({ records: new Map(), entryConditions: new Map() })),
   );
 
   app.router.on('GET', '/api_v3/runtime/session', (ctx) => {
@@ -220,9 +242,21 @@ export const runtime: FeatureModule = (app) => {
     const includeSelf = ctx.query.get('include_self') !== '0';
     const ids = includeSelf ? order : order.slice(1);
     return ok({
-      nodes: ids.map((id) => story.nodes.get(id)!),
+      nodes: ids.map((id) => servedNode(app, story, id)!),
       assets: assetsWithOrigin(story.assets, originOf(ctx)),
     });
+  });
+
+  // Development only: an AI node is given entry conditions, as an author adds them to a live story.
+  app.router.on('POST', '/__dev/runtime/entry_conditions', (ctx) => {
+    const body = ctx.json as { node_id?: unknown; conditions?: unknown } | undefined;
+    const nodeId = body?.node_id;
+    const conditions = body?.conditions;
+    if (typeof nodeId !== 'number' || !Array.isArray(conditions) || !conditions.every(isObject)) {
+      return fail(RuntimeCode.badRequest, '参数错误');
+    }
+    runtimeState(app).entryConditions.set(nodeId, conditions);
+    return ok({ node_id: nodeId, conditions });
   });
 
   app.router.on('POST', '/api_v3/runtime/input-check', (ctx) => {

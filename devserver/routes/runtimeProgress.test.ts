@@ -199,7 +199,15 @@ describe('POST /api_v3/runtime/checkpoint', () => {
     interface StepCase {
       /** Where the record stands and with which values, when not on 1101 as it starts. */
       on?: [number, JsonObject];
+      /** The ending the story socket gave the AI node the record stands on. */
+      ended?: number;
       fields: JsonObject;
+    }
+
+    async function standFor({ on, ended }: StepCase): Promise<JsonObject> {
+      const start = on ? await standOn(...on) : {};
+      if (ended !== undefined) serverRecord().aiEnding = { nodeId: on?.[0] ?? 1101, index: ended };
+      return start;
     }
 
     it.each<[string, StepCase]>([
@@ -254,14 +262,23 @@ describe('POST /api_v3/runtime/checkpoint', () => {
       ],
       [
         'an AI ending’s move carrying the other ending’s calc',
-        { on: [1104, {}], fields: { node_id: 1105, transition_id: 't1104a', ops: [ending(1)] } },
+        { on: [1104, {}], ended: 0, fields: { node_id: 1105, transition_id: 't1104a', ops: [ending(1)] } },
+      ],
+      [
+        'an AI ending’s move while the dialogue gave none',
+        { on: [1104, {}], fields: { node_id: 1105, transition_id: 't1104a', ops: [ending(0)] } },
+      ],
+      [
+        'an AI ending’s move for another ending than the dialogue gave',
+        { on: [1104, {}], ended: 1, fields: { node_id: 1105, transition_id: 't1104a', ops: [ending(0)] } },
       ],
       [
         'both endings’ calcs on one stay in the AI node',
         { on: [1104, {}], fields: { node_id: 1105, transition_id: '', ops: [ending(0), ending(1)] } },
       ],
-    ])('refuses %s with 6092', async (_name, { on, fields }) => {
-      const start = on ? await standOn(...on) : {};
+    ])('refuses %s with 6092', async (_name, step) => {
+      const { fields } = step;
+      const start = await standFor(step);
       const before = { ...serverRecord() };
       const reply = await push({ ...start, chapter_id: 11, ...fields });
       expect(reply.code).toBe(6092);
@@ -288,7 +305,11 @@ describe('POST /api_v3/runtime/checkpoint', () => {
       ],
       [
         'an AI ending’s move with its own ending’s calc',
-        { on: [1104, { '1': 1 }], fields: { node_id: 1105, transition_id: 't1104a', ops: [ending(0)] } },
+        {
+          on: [1104, { '1': 1 }],
+          ended: 0,
+          fields: { node_id: 1105, transition_id: 't1104a', ops: [ending(0)] },
+        },
         { nodeId: 1105, vars: { '1': 6 } },
       ],
       [
@@ -296,8 +317,9 @@ describe('POST /api_v3/runtime/checkpoint', () => {
         { on: [1104, { '1': 1 }], fields: { node_id: 1104, transition_id: '', ops: [ending(1)] } },
         { nodeId: 1104, vars: { '1': -1 } },
       ],
-    ])('takes %s', async (_name, { on, fields }, expected) => {
-      const start = on ? await standOn(...on) : {};
+    ])('takes %s', async (_name, step, expected) => {
+      const { fields } = step;
+      const start = await standFor(step);
       const reply = await push({ ...start, chapter_id: 11, ...fields });
       expect(reply.code).toBe(0);
       expect(serverRecord()).toMatchObject(expected);
@@ -351,5 +373,24 @@ describe('POST /api_v2/saves/switch_chapter', () => {
       await client.send('/api_v2/saves/switch_chapter', { game_id: 555, chapter_id: 11 }),
     );
     expect(reply.code).toBe(1001);
+  });
+});
+
+describe('POST /api_v3/runtime/input-check', () => {
+  it.each([
+    ['林远', true],
+    ['官方客服', false],
+    ['赌 博', false],
+  ])('judges %s as it judges a form value: passing %s', async (text, passes) => {
+    const reply = RuntimeHttpClient.readEnvelope(await client.send('/api_v3/runtime/input-check', { text }));
+    expect(reply.data).toEqual(
+      passes ? { ok: true, reason: '' } : { ok: false, reason: '内容包含违规词汇，请修改' },
+    );
+    const form = await push({
+      ops: [{ op: 'form', var_id: SampleVar.playerName, value: text }],
+      node_id: 1101,
+      transition_id: '',
+    });
+    expect(form.code).toBe(passes ? 0 : 6092);
   });
 });

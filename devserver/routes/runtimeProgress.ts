@@ -4,7 +4,7 @@ import { runtimeStory, type RuntimeStory } from '../data/runtimeStories';
 import { isObject, type JsonObject, type JsonValue } from '../json';
 import { fail, json, ok, type Reply } from '../router';
 import { isStoredNumberField } from '../rules/form';
-import { formVarIds, targetOf, transitionId, transitionsOf } from '../rules/graph';
+import { endingIndexOf, formVarIds, targetOf, transitionId, transitionsOf, triggerOf } from '../rules/graph';
 import { readOps, type RecordedOp } from '../rules/ops';
 import { normalPlayback } from '../rules/playback';
 import { replayStep, type Move } from '../rules/step';
@@ -14,6 +14,7 @@ import {
   assetsWithOrigin,
   chapterOpen,
   isRefusedText,
+  moveRecordTo,
   originOf,
   RuntimeCode,
   runtimeRecordOf,
@@ -156,6 +157,14 @@ export const runtimeProgress: FeatureModule = (app) => {
           )
         : undefined;
       if (!t) return fail(RuntimeCode.stepRefused, '非法的进度');
+      // An AI node ends the way its dialogue on the story socket ended it, never by the client's choice.
+      const ended = record.aiEnding;
+      if (
+        triggerOf(t) === 'ai_ending' &&
+        (ended === null || ended.nodeId !== body.from_node_id || ended.index !== endingIndexOf(t))
+      ) {
+        return fail(RuntimeCode.stepRefused, '非法的进度');
+      }
       move = { kind: 'transition', transition: t };
     }
     if (from && !chapterOpen(story, record, from.chapter_id as number)) {
@@ -175,8 +184,7 @@ export const runtimeProgress: FeatureModule = (app) => {
     const vars = heldOf(values);
     const enters = targetChapter !== record.chapterId;
     advance(record, vars, Date.now());
-    record.nodeId = body.node_id;
-    record.chapterId = targetChapter;
+    moveRecordTo(record, body.node_id, targetChapter);
     if (isObject(body.playback)) record.playback = normalPlayback(body.playback);
     record.applied.set(body.commit_id, record.version);
     if (enters) record.chapterStarts.set(targetChapter, { ...vars });
@@ -207,10 +215,18 @@ export const runtimeProgress: FeatureModule = (app) => {
       .filter((n) => n.chapter_id === chapterId)
       .sort((a, b) => (a.order as number) - (b.order as number))[0]!;
     advance(record, { ...(record.chapterStarts.get(chapterId) ?? record.vars) }, Date.now());
-    record.nodeId = entry.id as number;
-    record.chapterId = chapterId;
+    moveRecordTo(record, entry.id as number, chapterId);
     record.playback = null;
     return ok({ node_id: record.nodeId, chapter_id: chapterId });
+  });
+
+  // Development only: where the server holds a record, for tests that compare it with the client's.
+  app.router.on('GET', '/__dev/runtime/record', (ctx) => {
+    const id = Number(ctx.query.get('record_id'));
+    const book = isId(id) ? bookRecords(app).get(id) : undefined;
+    const record = book ? runtimeRecordOf(app, book.userId, book.id) : undefined;
+    if (!record) return fail(RuntimeCode.recordMissing, '记录不存在');
+    return ok({ ...progressOf(record), version: record.version, variables: record.vars });
   });
 
   // Development only: the record moves on as if played on another device.
@@ -230,8 +246,7 @@ export const runtimeProgress: FeatureModule = (app) => {
     if (body.node_id !== undefined) {
       const node = isId(body.node_id) ? story.nodes.get(body.node_id) : undefined;
       if (!node) return fail(RuntimeCode.nodeMissing, '节点不存在');
-      record.nodeId = node.id as number;
-      record.chapterId = node.chapter_id as number;
+      moveRecordTo(record, node.id as number, node.chapter_id as number);
     }
     advance(record, vars, isCount(body.updated_at) ? body.updated_at : Date.now());
     return ok({ version: record.version, progress: progressOf(record) });

@@ -212,6 +212,22 @@ describe('a fixed node', () => {
     c.close();
   });
 
+  it('offers an AI node’s answers the way the node view says, the book’s own way until then', async () => {
+    const c = await Client.open();
+    await enterAiNode(c);
+    const first = c.frames.find((f) => f.type === 'next' && f.node_id === 5003 && f.from === undefined);
+    expect(first).toMatchObject({ show_options: false, display_mode: 1, input_options: [] });
+    const view = { show_options: true, display_mode: 0, input_options: ['（轻声）', '（低头）'] };
+    expect((await http('POST', '/__dev/story/node_view', { node_id: 5003, ...view })).json).toEqual(view);
+    c.send(start(5003));
+    const [again] = await c.next((f) => f.type === 'next' && f.node_id === 5003, 'the node again');
+    expect(again).toMatchObject(view);
+    expect((await http('POST', '/__dev/story/node_view', { node_id: 5003, input_options: [1] })).status).toBe(
+      400,
+    );
+    c.close();
+  });
+
   it('plays the last node without announcing any next', async () => {
     const c = await Client.open();
     await enterAiNode(c);

@@ -86,8 +86,17 @@ export interface StorySettings {
   turnLimit: number;
 }
 
+/** How a node offers its ready answers, set on the server over what the sample book says. */
+export interface NodeView {
+  show_options?: boolean;
+  display_mode?: number;
+  input_options?: string[];
+}
+
 interface StoryState {
   settings: StorySettings;
+  /** By node id. */
+  nodeViews: Map<number, NodeView>;
   plays: Map<number, RecordPlay>;
   billing: Map<number, StoryBilling>;
 }
@@ -163,6 +172,10 @@ export function storySocketControl(app: DevApp) {
     },
     configure(next: Partial<StorySettings>): void {
       s().settings = { ...s().settings, ...next };
+    },
+    /** How the node's "next" offers its ready answers from now on. */
+    setNodeView(nodeId: number, view: NodeView): void {
+      s().nodeViews.set(nodeId, view);
     },
     /** A user's wallet as the chat sees it; changes to the object stay. */
     billing(userId: number): StoryBilling {
@@ -325,6 +338,7 @@ function nextFrame(s: StoryState, ctx: Ctx, node: SampleNode, from?: string): Fr
       ? { current_turn: completedTurns(play, node.id), limit_turn: s.settings.turnLimit }
       : {}),
     ...(from === undefined ? {} : { from }),
+    ...s.nodeViews.get(node.id),
   };
 }
 
@@ -838,6 +852,7 @@ function restartRecord(app: DevApp, s: StoryState, recordId: number): boolean {
 export const storySocket: FeatureModule = (app) => {
   const state = app.state<StoryState>(() => ({
     settings: { chunkDelayMs: 60, turnLimit: DEFAULT_TURN_LIMIT },
+    nodeViews: new Map(),
     plays: new Map(),
     billing: new Map(),
   }));
@@ -897,6 +912,31 @@ export const storySocket: FeatureModule = (app) => {
       ...(body.turn_limit === undefined ? {} : { turnLimit: body.turn_limit as number }),
     });
     return json({ chunk_delay_ms: control.settings.chunkDelayMs, turn_limit: control.settings.turnLimit });
+  });
+
+  /** {node_id, show_options?, display_mode?, input_options?}: the node's answers offered another way. */
+  app.router.on('POST', '/__dev/story/node_view', (ctx) => {
+    const body = (ctx.json ?? {}) as Record<string, unknown>;
+    const { node_id, show_options, display_mode, input_options } = body;
+    if (!isId(node_id)) return fail(400, 'node_id 无效', 400);
+    if (show_options !== undefined && typeof show_options !== 'boolean') {
+      return fail(400, 'show_options 必须是布尔值', 400);
+    }
+    if (
+      display_mode !== undefined &&
+      !(typeof display_mode === 'number' && Number.isSafeInteger(display_mode))
+    ) {
+      return fail(400, 'display_mode 必须是整数', 400);
+    }
+    const texts = Array.isArray(input_options) && input_options.every((t) => typeof t === 'string');
+    if (input_options !== undefined && !texts) return fail(400, 'input_options 必须是文本列表', 400);
+    const view: NodeView = {
+      ...(show_options === undefined ? {} : { show_options }),
+      ...(display_mode === undefined ? {} : { display_mode }),
+      ...(input_options === undefined ? {} : { input_options }),
+    };
+    control.setNodeView(node_id, view);
+    return json(view);
   });
 
   /** The logged-in user's wallet for AI messages: {balance?, cost?, free_total?, free_used?}. */

@@ -90,7 +90,16 @@ export function GoalLayer({
     if (!v.answering) return null;
     const bottom = v.extraLines * DIALOGUE_EXTRA_LINE_HEIGHT + DISPLAY_MODE_ONE_BOTTOM + bottomOffset;
     return (
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: `calc(${bottom}px + ${SAFE_BOTTOM})` }}>
+      // The box only informs: a tap on it reaches the option rows and the story beneath.
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: `calc(${bottom}px + ${SAFE_BOTTOM})`,
+          pointerEvents: 'none',
+        }}
+      >
         {box}
       </div>
     );
@@ -105,6 +114,7 @@ export function GoalLayer({
         right: 0,
         bottom: `calc(${top}px + ${SAFE_BOTTOM})`,
         height: 0,
+        pointerEvents: 'none',
       }}
     >
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{box}</div>

@@ -87,7 +87,12 @@ export class FormActions {
     const presenter = this.presenter;
     if (!runtime || !presenter || !ctx.alive() || ctx.owners.choices.slice._inputFormOpen) return;
     const node = runtime.session.currentNode;
-    const position = runtime.session.record.position;
+    // The accepted form's commit replaces the position object: compare where it stands.
+    const where = () => {
+      const p = runtime.session.record.position;
+      return `${p.nodeId}:${p.sequence}`;
+    };
+    let acceptedAt: string | null = null;
     ctx.owners.choices.setInputFormOpen(true);
     let accepted = false;
     let dialog: InputFormDialog | null = null;
@@ -95,6 +100,7 @@ export class FormActions {
       const result = await this.submit(runtime, form, values);
       if (result.ok && !accepted) {
         accepted = true;
+        acceptedAt = where();
         dialog?.close();
       }
       return result;
@@ -110,7 +116,7 @@ export class FormActions {
     if (!ctx.alive()) return;
     ctx.owners.choices.setInputFormOpen(false);
     const session = runtime.session;
-    if (ctx.v3.runtime === runtime && session.currentNode === node && session.record.position === position) {
+    if (ctx.v3.runtime === runtime && session.currentNode === node && acceptedAt === where()) {
       ctx.v3.showVariableChangeNotices();
       await ctx.v3.advanceRuntime();
     }
