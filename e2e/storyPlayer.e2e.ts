@@ -15,6 +15,7 @@ import {
   shotPath,
   type AppPage,
 } from './harness';
+import { storySocketFrames } from './storySocketFrames';
 
 const session = sharedBrowser();
 
@@ -260,30 +261,7 @@ class Reader {
   }
 }
 
-/** The frames of the story socket to and from the page, in order. */
-function socketFrames(page: Page) {
-  const received: Record<string, unknown>[] = [];
-  const sent: Record<string, unknown>[] = [];
-  const parse = (payload: string | Buffer) => {
-    try {
-      return JSON.parse(String(payload)) as Record<string, unknown>;
-    } catch {
-      return null;
-    }
-  };
-  page.on('websocket', (ws) => {
-    if (!ws.url().includes('/ws/chat')) return;
-    ws.on('framereceived', ({ payload }) => {
-      const f = parse(payload);
-      if (f) received.push(f);
-    });
-    ws.on('framesent', ({ payload }) => {
-      const f = parse(payload);
-      if (f) sent.push(f);
-    });
-  });
-  return { received, sent };
-}
+const socketFrames = (page: Page) => storySocketFrames(page, '/ws/chat');
 
 /** Logs in, then opens the sample book from its address; the console is printed when the test fails. */
 async function openBook(

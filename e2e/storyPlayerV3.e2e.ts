@@ -13,6 +13,7 @@ import {
   shotPath,
   type AppPage,
 } from './harness';
+import { storySocketFrames } from './storySocketFrames';
 
 const session = sharedBrowser();
 
@@ -95,30 +96,7 @@ function recorded(page: Page): Promise<Recorded> {
   });
 }
 
-/** The frames of the story socket to and from the page, in order. */
-function socketFrames(page: Page) {
-  const received: Record<string, unknown>[] = [];
-  const sent: Record<string, unknown>[] = [];
-  const parse = (payload: string | Buffer) => {
-    try {
-      return JSON.parse(String(payload)) as Record<string, unknown>;
-    } catch {
-      return null;
-    }
-  };
-  page.on('websocket', (ws) => {
-    if (!ws.url().includes('/ws/chat_v3')) return;
-    ws.on('framereceived', ({ payload }) => {
-      const f = parse(payload);
-      if (f) received.push(f);
-    });
-    ws.on('framesent', ({ payload }) => {
-      const f = parse(payload);
-      if (f && f.type !== 'ping') sent.push(f);
-    });
-  });
-  return { received, sent };
-}
+const socketFrames = (page: Page) => storySocketFrames(page, '/ws/chat_v3');
 
 /** Reads the story as a reader does: waits for each line to be typed whole, then taps on. */
 class Reader {

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { installBrowserPlatform } from './platform/browser/installBrowserPlatform';
 import { attachInjectedHost } from './platform/native/injectedHost';
 import { ApiConfig } from './foundation/api/ApiConfig';
-import { log, setLogFlushScheduler } from './foundation/log';
+import { log } from './foundation/log';
 import { registerAppRoutes } from './app/appRoutes';
 import { RootApp, appTitle } from './app/RootApp';
 import { runStartup } from './app/startup/startup';
@@ -16,8 +16,6 @@ const rootElement = document.getElementById('root')!;
 
 async function main(): Promise<void> {
   const p = installBrowserPlatform((tag, message) => log(tag, message));
-  // Lines are printed after the frame their work led to, never in the way of a tap's answer.
-  setLogFlushScheduler((flush) => p.frames.requestFrame(() => setTimeout(flush, 0)));
   // Loaded before start-up, whose first step installs it without waiting.
   const devHost = __DEV_HOST__ ? await import('./platform/host/DevNativeHost') : undefined;
   registerAppRoutes();

@@ -1,7 +1,7 @@
 import { LoginScreen } from '../account/LoginScreen';
 import { LOGIN_ROUTE, AuthErrorHandler } from '../foundation/api/AuthErrorHandler';
 import { registerRoute } from '../foundation/navigation/routes';
-import { GAME_ROUTE } from '../story/screen/GameScreen';
+import { GAME_ROUTE } from '../story/screen/gameRoute';
 import { registerWalletRoutes } from '../shop/wallet/ui/walletRoutes';
 import { AuthChecker } from './shell/AuthChecker';
 import { registerDevRoutes } from './devRoutes';

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import type { RouteSpec } from '../foundation/navigation/Navigator';
 import { useRoute } from '../foundation/navigation/NavigatorView';
 import { routeFor } from '../foundation/navigation/routes';
-import { GAME_ROUTE, type GameRouteArgs } from '../story/screen/GameScreen';
+import { GAME_ROUTE, type GameRouteArgs } from '../story/screen/gameRoute';
 
 export const BOOK_DETAIL_ROUTE = '/book';
 export const DIRECT_NOVEL_ROUTE = '/novel';

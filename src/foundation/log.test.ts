@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from './api/ApiConfig';
 import {
-  consoleSink,
   forgetSecrets,
   log,
   LOGGED_BODY_BYTES,
@@ -9,7 +8,6 @@ import {
   redact,
   registerSecret,
   setLogEnvironment,
-  setLogFlushScheduler,
   setLogSink,
 } from './log';
 
@@ -105,33 +103,5 @@ describe('logged', () => {
     ApiConfig.configureForTest();
     setLogSink(prev);
     expect(lines).toEqual(['[T] 消息: <2 字符>', '[T] 消息: 秘密']);
-  });
-});
-
-describe('the console with a flush scheduler', () => {
-  it('prints nothing until the scheduled flush, then every line in order, and schedules once per batch', () => {
-    const printed: unknown[] = [];
-    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(line));
-    const flushes: (() => void)[] = [];
-    const previous = setLogSink(consoleSink);
-    try {
-      setLogFlushScheduler((flush) => flushes.push(flush));
-      log('T', '一');
-      log('T', '二');
-      expect(printed).toEqual([]);
-      expect(flushes).toHaveLength(1);
-      flushes[0]!();
-      expect(printed).toEqual(['[T] 一', '[T] 二']);
-      log('T', '三');
-      expect(flushes).toHaveLength(2);
-      setLogFlushScheduler(null);
-      expect(printed).toEqual(['[T] 一', '[T] 二', '[T] 三']);
-      log('T', '四');
-      expect(printed.at(-1)).toBe('[T] 四');
-    } finally {
-      setLogFlushScheduler(null);
-      setLogSink(previous);
-      spy.mockRestore();
-    }
   });
 });

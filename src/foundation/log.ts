@@ -4,44 +4,13 @@ import { buildSettings } from '../platform/buildSettings';
 
 export type LogSink = (line: string) => void;
 
-/** Runs `flush` once the work that logged is done; none writes every line at once. */
-export type LogFlushScheduler = (flush: () => void) => void;
-
-let flushScheduler: LogFlushScheduler | null = null;
-let waiting: string[] = [];
-
-function flushLines(): void {
-  const lines = waiting;
-  waiting = [];
-  for (const line of lines) console.log(line);
-}
-
-/**
- * The console: written at once, or, once a scheduler is set, in order after the work that
- * logged, so that printing (costly with a debugger attached) never delays a frame.
- */
-export const consoleSink: LogSink = (line) => {
-  if (!flushScheduler) {
-    console.log(line);
-    return;
-  }
-  waiting.push(line);
-  if (waiting.length === 1) flushScheduler(flushLines);
-};
-
-let sink: LogSink = consoleSink;
+let sink: LogSink = (line) => console.log(line);
 const secrets = new Set<string>();
 
 export function setLogSink(next: LogSink): LogSink {
   const prev = sink;
   sink = next;
   return prev;
-}
-
-/** Defers the console's lines to `scheduler`; none writes them at once again (after the waiting ones). */
-export function setLogFlushScheduler(scheduler: LogFlushScheduler | null): void {
-  if (!scheduler) flushLines();
-  flushScheduler = scheduler;
 }
 
 /** A value (a token, say) that must be masked wherever it would be printed. */

@@ -1,6 +1,6 @@
 import type { RouteSpec } from './Navigator';
 
-type RouteFactory = (args?: unknown) => RouteSpec;
+export type RouteFactory = (args?: unknown) => RouteSpec;
 
 const factories = new Map<string, RouteFactory>();
 

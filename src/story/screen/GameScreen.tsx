@@ -25,14 +25,7 @@ import { ScreenTintOverlay } from './stage/ScreenTintOverlay';
 
 const TAG = 'GameScreen';
 
-/** The story player's named route; its arguments are `GameRouteArgs`. */
-export const GAME_ROUTE = '/game';
-
-export interface GameRouteArgs {
-  readonly bookId: number;
-  /** Opened from a book's page, not by the direct-to-novel start. */
-  readonly showBackButton: boolean;
-}
+export { GAME_ROUTE, type GameRouteArgs } from './gameRoute';
 
 /** Makes the screen's controller; `isShown` reads false once the screen is gone. */
 export type GameScreenControllerFactory = (isShown: () => boolean) => GameScreenController;

@@ -29,7 +29,8 @@ import {
 import { RechargeSheetView } from './RechargeSheetView';
 
 /** A path, so that a link can open the sheet over the first screen. */
-export const RECHARGE_DIALOG_ROUTE = '/wallet/recharge';
+export { RECHARGE_DIALOG_ROUTE } from './walletRoutes';
+import { RECHARGE_DIALOG_ROUTE } from './walletRoutes';
 
 /** The services behind a sheet on screen. */
 export function rechargeDialogDeps(

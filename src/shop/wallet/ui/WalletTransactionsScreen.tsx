@@ -23,7 +23,8 @@ import {
   type WalletTransactionsDeps,
 } from './WalletTransactionsController';
 
-export const WALLET_TRANSACTIONS_ROUTE = '/wallet/transactions';
+export { WALLET_TRANSACTIONS_ROUTE } from './walletRoutes';
+import { WALLET_TRANSACTIONS_ROUTE } from './walletRoutes';
 
 const ACCENT = '#D4767E';
 /** How far a pull at the top must travel, after damping, to refresh. */

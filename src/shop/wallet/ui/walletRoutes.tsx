@@ -1,15 +1,20 @@
-import { registerRoute } from '../../../foundation/navigation/routes';
-import { RECHARGE_DIALOG_ROUTE, rechargeDialogRoute } from './RechargeDialog';
+import { registerLazyRoute } from '../../../foundation/navigation/lazyRoute';
 import type { RechargeDialogOptions } from './RechargeDialogController';
-import { WALLET_TRANSACTIONS_ROUTE, walletTransactionsRoute } from './WalletTransactionsScreen';
+
+export const WALLET_TRANSACTIONS_ROUTE = '/wallet/transactions';
+export const RECHARGE_DIALOG_ROUTE = '/wallet/recharge';
 
 /** Route arguments come from code, or from nowhere when a link opens the sheet. */
 function optionsOf(args: unknown): RechargeDialogOptions {
   return typeof args === 'object' && args !== null ? args : {};
 }
 
-/** The wallet's screens by name, for features that open them without importing them. */
+/** The wallet's screens by name, for features that open them without importing them; their code loads when opened. */
 export function registerWalletRoutes(): void {
-  registerRoute(WALLET_TRANSACTIONS_ROUTE, walletTransactionsRoute);
-  registerRoute(RECHARGE_DIALOG_ROUTE, (args) => rechargeDialogRoute(optionsOf(args)));
+  registerLazyRoute(WALLET_TRANSACTIONS_ROUTE, {}, () =>
+    import('./WalletTransactionsScreen').then((m) => m.walletTransactionsRoute),
+  );
+  registerLazyRoute(RECHARGE_DIALOG_ROUTE, { kind: 'sheet', barrierDismissible: true }, () =>
+    import('./RechargeDialog').then((m) => (args?: unknown) => m.rechargeDialogRoute(optionsOf(args))),
+  );
 }

@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogSink } from '../../../foundation/log';
-import { makePlayer, nextFields, RECORD_ID, startPlayer, type Player } from '../testing/playerFixture';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  makePlayer,
+  nextFields,
+  RECORD_ID,
+  startPlayer,
+  type Player,
+  playerTestBed,
+} from '../testing/playerFixture';
 
-let logs: string[];
-let previousSink: LogSink;
+const { logs } = playerTestBed();
 let p: Player;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = [];
-  previousSink = setLogSink((l) => logs.push(l));
-});
-
-afterEach(() => {
-  (p as Player | undefined)?.controller.dispose();
-  p = undefined as never;
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
 
 /** A player on fixed node 5001 with its first line shown. */
 async function onFirstNode(fields: Record<string, unknown> = {}): Promise<Player> {

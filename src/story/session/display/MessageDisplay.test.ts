@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../foundation/json/json';
-import { setLogSink, type LogSink } from '../../../foundation/log';
 import { resumeIndexFor, nextTypedLength, viewedMarkFor, type ViewedMarkInput } from './displayRules';
 import {
   cachedNode,
@@ -10,24 +9,11 @@ import {
   RECORD_ID,
   startPlayer,
   type Player,
+  playerTestBed,
 } from '../testing/playerFixture';
 
-let logs: string[];
-let previousSink: LogSink;
+const { logs } = playerTestBed();
 let p: Player;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = [];
-  previousSink = setLogSink((l) => logs.push(l));
-});
-
-afterEach(() => {
-  (p as Player | undefined)?.controller.dispose();
-  p = undefined as never;
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
 
 const state = () => p.controller.state;
 const texts = () => p.controller.textProcessor.messagesSnapshot().map((m) => m.text);

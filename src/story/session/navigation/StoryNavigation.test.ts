@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogSink } from '../../../foundation/log';
+import { describe, expect, it, vi } from 'vitest';
 import {
   cachedNode,
   dialog,
@@ -9,24 +8,11 @@ import {
   startPlayer,
   type Player,
   type PlayerOptions,
+  playerTestBed,
 } from '../testing/playerFixture';
 
-let logs: string[];
-let previousSink: LogSink;
+const { logs } = playerTestBed();
 let p: Player;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = [];
-  previousSink = setLogSink((l) => logs.push(l));
-});
-
-afterEach(() => {
-  (p as Player | undefined)?.controller.dispose();
-  p = undefined as never;
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
 
 const state = () => p.controller.state;
 const nav = () => p.controller.navigation;

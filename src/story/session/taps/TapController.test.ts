@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogSink } from '../../../foundation/log';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GuideService } from '../guides/GuideService';
 import {
   makePlayer,
@@ -7,25 +6,13 @@ import {
   startPlayer,
   type Player,
   type PlayerOptions,
+  playerTestBed,
 } from '../testing/playerFixture';
 
-let logs: string[];
-let previousSink: LogSink;
+const { logs } = playerTestBed();
 let p: Player;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  GuideService.resetForTest();
-  logs = [];
-  previousSink = setLogSink((l) => logs.push(l));
-});
-
-afterEach(() => {
-  (p as Player | undefined)?.controller.dispose();
-  p = undefined as never;
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
+beforeEach(() => GuideService.resetForTest());
 
 const state = () => p.controller.state;
 const tap = () => p.controller.onScreenTap();

@@ -1,5 +1,6 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { JsonObject } from '../../../foundation/json/json';
+import { setLogSink, type LogSink } from '../../../foundation/log';
 import type { SnackBarOptions } from '../../../foundation/navigation/Navigator';
 import { Broadcast } from '../../../foundation/ws/Broadcast';
 import type { WSConnectionState } from '../../../foundation/ws/WSConnectionState';
@@ -246,6 +247,29 @@ export interface PlayerOptions {
  * A story player over fakes, started on a record without a node to load, so a test drives it
  * with the server's messages. Use fake timers: the start ends after its 400 ms loading view.
  */
+const livePlayers = new Set<GameScreenController>();
+
+/**
+ * Fake timers, the log lines of each test in `logs`, and every player made in a test torn down
+ * after it.
+ */
+export function playerTestBed(): { readonly logs: string[] } {
+  const logs: string[] = [];
+  let previousSink: LogSink | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    logs.length = 0;
+    previousSink = setLogSink((l) => logs.push(l));
+  });
+  afterEach(() => {
+    for (const c of livePlayers) c.dispose();
+    livePlayers.clear();
+    if (previousSink) setLogSink(previousSink);
+    vi.useRealTimers();
+  });
+  return { logs };
+}
+
 export function makePlayer(options: PlayerOptions = {}): Player {
   const platform = installTestPlatform();
   options.platform?.(platform);
@@ -318,6 +342,7 @@ export function makePlayer(options: PlayerOptions = {}): Player {
     ...options.deps,
   };
   player.controller = new GameScreenController(deps);
+  livePlayers.add(player.controller);
   return player as Player;
 }
 
