@@ -23,12 +23,14 @@ export function appUrl(): string {
 }
 
 /** Talks to a devserver, also one behind the run's throw-away certificate. */
-function call(method: 'GET' | 'POST', url: string, body?: unknown): Promise<unknown> {
+function call(method: 'GET' | 'POST', url: string, body?: unknown, bearer?: string): Promise<unknown> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (bearer !== undefined) headers['Authorization'] = `Bearer ${bearer}`;
   return new Promise((resolve, reject) => {
     const req = (url.startsWith('https:') ? httpsRequest : httpRequest)(
       url,
-      { method, headers: { 'Content-Type': 'application/json' }, rejectUnauthorized: false },
+      { method, headers, rejectUnauthorized: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -54,6 +56,15 @@ export function devGet(path: string, base = appUrl()): Promise<unknown> {
   return call('GET', base + path);
 }
 
+/** A call in the name of a reader, for controls that change that reader's own state. */
+export function devPostAs(bearer: string, path: string, body?: unknown, base = appUrl()): Promise<unknown> {
+  return call('POST', base + path, body, bearer);
+}
+
+export function devGetAs(bearer: string, path: string, base = appUrl()): Promise<unknown> {
+  return call('GET', base + path, undefined, bearer);
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -65,6 +76,14 @@ export interface RecordedRequest {
 /** What the devserver received on a path since its last reset. */
 export async function requestsTo(path: string, base = appUrl()): Promise<RecordedRequest[]> {
   return (await devGet(`/__dev/requests?path=${encodeURIComponent(path)}`, base)) as RecordedRequest[];
+}
+
+/** The login the app sent with its latest request on `path`. */
+export async function bearerSentTo(path: string, base = appUrl()): Promise<string> {
+  const sent = (await requestsTo(path, base)).map((r) => r.headers['authorization'] ?? '');
+  const last = sent.filter((h) => h.startsWith('Bearer ')).at(-1);
+  if (last === undefined) throw new Error(`no signed-in request to ${path}`);
+  return last.slice('Bearer '.length);
 }
 
 export interface AppPage {

@@ -103,6 +103,7 @@ const rainyNight: SampleStory = {
       role_id: READER,
       name: '林夕',
       role_type: 'USER',
+      show_cos: 1,
       intro: '在小镇长大的你，十年前离开后再没回来。',
     }),
     role({

@@ -124,7 +124,7 @@ export const sampleStoryNodes: JsonObject[] = [
         target_node_id: 1103,
         text: '先去邮局问个清楚',
         condition: when(SampleVar.courage, 'ge', constant(5)),
-        locked: { show: true, text: '勇气不足（{{var:4}}/5）', shop_item_id: 301 },
+        locked: { show: true, text: '勇气不足（{{var:4}}/5）', shop_item_id: 8 },
       },
       {
         id: 't1101c',

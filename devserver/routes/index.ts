@@ -16,6 +16,7 @@ import { books } from './books';
 import { welfare } from './welfare';
 import { reading } from './reading';
 import { wallet } from './wallet';
+import { shop } from './shop';
 
 /** Every feature's endpoints; each feature adds its module here. */
 export const features: FeatureModule[] = [
@@ -32,6 +33,7 @@ export const features: FeatureModule[] = [
   welfare,
   reading,
   wallet,
+  shop,
   runtime,
   runtimeProgress,
   runtimeSocket,

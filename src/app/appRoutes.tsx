@@ -2,6 +2,7 @@ import { LoginScreen } from '../account/LoginScreen';
 import { LOGIN_ROUTE, AuthErrorHandler } from '../foundation/api/AuthErrorHandler';
 import { registerRoute } from '../foundation/navigation/routes';
 import { GAME_ROUTE } from '../story/screen/gameRoute';
+import { registerShopRoutes } from '../shop/shopRoutes';
 import { registerWalletRoutes } from '../shop/wallet/ui/walletRoutes';
 import { AuthChecker } from './shell/AuthChecker';
 import { registerDevRoutes } from './devRoutes';
@@ -13,6 +14,7 @@ export function registerAppRoutes(): void {
   registerRoute(LOGIN_ROUTE, () => ({ name: LOGIN_ROUTE, build: () => <LoginScreen /> }));
   registerRoute(GAME_ROUTE, gameRouteFor);
   registerWalletRoutes();
+  registerShopRoutes();
   registerDevRoutes();
   AuthErrorHandler.setLoginRoute(() => ({ name: LOGIN_ROUTE, build: () => <LoginScreen /> }));
 }

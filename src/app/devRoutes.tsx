@@ -18,6 +18,9 @@ const PagingTestPage = DEV_BUILD
 const WalletTestPage = DEV_BUILD
   ? lazy(() => import('../shop/wallet/ui/WalletTestPage').then((m) => ({ default: m.WalletTestPage })))
   : null;
+const ShopTestPage = DEV_BUILD
+  ? lazy(() => import('../shop/ui/ShopTestPage').then((m) => ({ default: m.ShopTestPage })))
+  : null;
 const InputTestPage = DEV_BUILD
   ? lazy(() => import('../story/screen/dev/InputTestPage').then((m) => ({ default: m.InputTestPage })))
   : null;
@@ -44,4 +47,5 @@ export function registerDevRoutes(): void {
   page('/__runtime', () => <RuntimeProbePage />);
   if (InputTestPage) page('/__input', () => <InputTestPage />);
   page('/__wallet', () => <WalletTestPage />);
+  if (ShopTestPage) page('/__shop', () => <ShopTestPage />);
 }

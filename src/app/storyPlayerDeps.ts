@@ -8,6 +8,7 @@ import { FloatingNotificationManager } from '../foundation/notifications/Floatin
 import { WSClient } from '../foundation/ws/WSClient';
 import { platform } from '../platform';
 import { ShopScreen } from '../shop/ShopScreen';
+import { WardrobeService } from '../shop/wardrobe/WardrobeService';
 import { BookProgressStore, flushPendingViewedLines } from '../story/engine/pipeline/BookProgressStore';
 import { NodeCache } from '../story/engine/pipeline/nodeCache/NodeCache';
 import { postReadingHeartbeat } from '../story/engine/pipeline/readingHeartbeat';
@@ -43,10 +44,9 @@ export function createStoryPlayerDeps(
       markDialogueViewed: (clearNode, nodeId, recordId, roleId, sequence, text) =>
         BookService.markDialogueViewed(recordId, nodeId, roleId, text, sequence, clearNode),
     },
-    // The wardrobe service does not exist yet: every role wears its default outfit.
     wardrobe: {
-      getEquippedCostumes: () => Promise.resolve(new Map()),
-      getCostumes: () => Promise.resolve([]),
+      getEquippedCostumes: (gameId) => WardrobeService.getEquippedCostumes(gameId),
+      getCostumes: (gameId, roleId) => WardrobeService.getCostumes(gameId, roleId),
     },
     welfare: {
       welfareEnabled: () => ConfigService.lastFetched?.welfareEnabled === true,

@@ -38,13 +38,21 @@ export class ApiException extends Error {
   readonly statusCode: number | undefined;
   /** The reply's body as the logs print it; never part of the message, which may be shown. */
   readonly detail: string | undefined;
+  /** The reply's `data` object of a business failure, where the caller reads more than the message. */
+  readonly data: Readonly<Record<string, unknown>> | undefined;
 
-  constructor(message: string, statusCode?: number, detail?: string) {
+  constructor(
+    message: string,
+    statusCode?: number,
+    detail?: string,
+    data?: Readonly<Record<string, unknown>>,
+  ) {
     // The token must never end up in a text that is shown or logged.
     super(redact(message));
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.detail = detail === undefined ? undefined : redact(detail);
+    this.data = data;
   }
 
   /** The message with the body, for log lines. */

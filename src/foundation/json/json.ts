@@ -12,6 +12,20 @@ export class ModelTypeError extends TypeError {
   }
 }
 
+/** A required key that is absent or null. */
+export class MissingFieldError extends TypeError {
+  constructor(readonly key: string) {
+    super(`缺少字段: ${key}`);
+    this.name = 'MissingFieldError';
+  }
+}
+
+/** The value a strict optional read gave; none (absent or null) is a missing required key. */
+export function required<T>(value: T | null, key: string): T {
+  if (value === null) throw new MissingFieldError(key);
+  return value;
+}
+
 /** What readers accept: decoded JSON, or a map such as a channel reply or a message's data. */
 export type JsonRecord = Readonly<Record<string, unknown>>;
 

@@ -5,7 +5,7 @@ import type { ImageCacheManager } from '../cache/ImageCacheManager';
 import { useImageSource } from './useImageSource';
 
 export type ImageFit = 'cover' | 'contain' | 'fitWidth';
-export type ImageAlignment = 'center' | 'topCenter';
+export type ImageAlignment = 'center' | 'topCenter' | 'bottomCenter';
 
 export interface AppNetworkImageProps {
   /** An asset link, a local file of ours, or empty. */
@@ -22,7 +22,8 @@ export interface AppNetworkImageProps {
 }
 
 function imageStyle(fit: ImageFit, alignment: ImageAlignment): CSSProperties {
-  const objectPosition = alignment === 'topCenter' ? 'center top' : 'center';
+  const objectPosition =
+    alignment === 'topCenter' ? 'center top' : alignment === 'bottomCenter' ? 'center bottom' : 'center';
   if (fit === 'fitWidth') return { display: 'block', width: '100%', height: 'auto' };
   return { display: 'block', width: '100%', height: '100%', objectFit: fit, objectPosition };
 }

@@ -1,5 +1,7 @@
-import { isObject, ModelTypeError, present, type JsonRecord } from '../../foundation/json/json';
+import { isObject, ModelTypeError, present, required, type JsonRecord } from '../../foundation/json/json';
 import { strict } from '../../foundation/json/JsonReader';
+
+export { MissingFieldError } from '../../foundation/json/json';
 
 /** One recharge tier: 果肉 sold for real money, priced in cents. */
 export interface RechargeProduct {
@@ -25,19 +27,6 @@ export interface RechargeConfig {
   readonly adReward: AdRewardConfig;
   /** Sorted by `sort` ascending. */
   readonly options: readonly RechargeProduct[];
-}
-
-/** A required key that is absent or null. */
-export class MissingFieldError extends TypeError {
-  constructor(readonly key: string) {
-    super(`缺少字段: ${key}`);
-    this.name = 'MissingFieldError';
-  }
-}
-
-function required<T>(value: T | null, key: string): T {
-  if (value === null) throw new MissingFieldError(key);
-  return value;
 }
 
 function objectOf(json: unknown, key: string): JsonRecord {
