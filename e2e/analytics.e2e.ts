@@ -124,8 +124,14 @@ describe('analytics queue', () => {
     const { page, logs } = await openApp();
     await devPost('/__dev/script', { path: BATCH, status: 503, body: '服务繁忙' });
     await until(() => enqueued(logs) >= 2, 'the start-up exposures to be tracked');
-    const tracked = enqueued(logs);
-    await until(() => stored(logs) >= tracked, 'the rows to be written');
+    // The start may track one more a little later; every one of them is counted and stored.
+    let tracked = enqueued(logs);
+    await until(async () => {
+      const before = enqueued(logs);
+      await new Promise((r) => setTimeout(r, 300));
+      tracked = enqueued(logs);
+      return tracked === before && stored(logs) >= tracked;
+    }, 'the rows to be written');
     // Within a second of the events, and with nothing delivered yet.
     await page.reload();
     await until(async () => (await idsSent()).size >= tracked, 'the start to send the stored events');
@@ -142,8 +148,14 @@ describe('analytics queue', () => {
   it('a closed tab sends its waiting events with keep-alive; the next start repeats them harmlessly', async () => {
     const { context, page, logs } = await openApp();
     await until(() => enqueued(logs) >= 2, 'the start-up exposures to be tracked');
-    const tracked = enqueued(logs);
-    await until(() => stored(logs) >= tracked, 'the rows to be written');
+    // The start may track one more a little later; every one of them is counted and stored.
+    let tracked = enqueued(logs);
+    await until(async () => {
+      const before = enqueued(logs);
+      await new Promise((r) => setTimeout(r, 300));
+      tracked = enqueued(logs);
+      return tracked === before && stored(logs) >= tracked;
+    }, 'the rows to be written');
     expect(await batchRequests()).toEqual([]);
     await page.close({ runBeforeUnload: true });
     await until(async () => (await analyticsEvents()).received.length >= tracked, 'the keep-alive delivery');
