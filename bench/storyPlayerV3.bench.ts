@@ -27,6 +27,7 @@ import { generateStory, generatedStoryTransport } from '../src/story/engine/runt
 import { LocalRecordStore } from '../src/story/engine/runtime/record/LocalRecordStore';
 import { GameScreenController } from '../src/story/session/GameScreenController';
 import type { StoryPlayerDeps, StoryVoice, StoryWsClient } from '../src/story/session/StoryPlayerDeps';
+import { quietPorts } from '../src/story/session/testing/quietPorts';
 
 const GAME_ID = 501;
 const RECORD_ID = 1;
@@ -96,6 +97,7 @@ function nodePlayer(nodes: number, linesPerNode: number): NodePlayer {
   const deps: StoryPlayerDeps = {
     book: { id: GAME_ID, title: '雨声', description: '', coverUrl: null, displayMode: 0 },
     showBackButton: true,
+    ...quietPorts(),
     books: {
       fetchGameRecord: () => Promise.resolve({ record_id: RECORD_ID, max_chapter: 51 }),
       fetchChapterList: () => Promise.resolve([{ id: 51, title: '第一章' }]),
@@ -119,6 +121,7 @@ function nodePlayer(nodes: number, linesPerNode: number): NodePlayer {
       showSnackBar: () => {},
       confirm: () => Promise.resolve(true),
       closeScreen: () => {},
+      leaveToHome: () => {},
     },
     nodeCache: new NodeCache(),
     progress: new BookProgressStore(),

@@ -30,6 +30,9 @@ const FLAGS = [
   '--disable-sync',
   '--disable-features=Translate,MediaRouter',
   '--autoplay-policy=no-user-gesture-required',
+  // A microphone for the voice input: a fake device, allowed without asking.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
 ];
 
 export function launchChromium(): Promise<Browser> {

@@ -16,6 +16,7 @@ import {
   type AppPage,
 } from './harness';
 import { storySocketFrames } from './storySocketFrames';
+import { completedByTap, recordDialogue, recorded, Reader, shownPages, WAIT, type Line } from './storyReader';
 
 const session = sharedBrowser();
 
@@ -23,24 +24,12 @@ const BOOK = 101;
 const story = sampleStories.get(BOOK)!;
 const reunion = aiNodeScripts.get(5003)!;
 const SCREEN = { width: 390, height: 844 };
-/** The player ignores a tap that comes sooner than 200 ms after the last one it took. */
-const TAP_GAP_MS = 250;
-/** Where a tap hits the story and no control. */
-const TAP_AT = { x: 195, y: 300 };
-const WAIT = { timeout: 20_000 };
-/** How long a reader waits for a tap to show something before tapping again. */
-const RETAP_MS = 2_000;
 
 /**
  * The WebSocket-driven engine, which the player uses for this book until the version-3 runtime
  * plays it; the first start lands on the tab frame, so the test opens the book itself.
  */
 const LAUNCH = { ...HOME_FIRST, runtime_v3_enabled: false };
-
-interface Line {
-  name: string;
-  text: string;
-}
 
 const asLine = (d: SampleDialog): Line => ({ name: findRole(story, d.role_id)?.name ?? '', text: d.content });
 const linesOf = (nodeId: number): Line[] => findNode(story, nodeId)!.dialogs.map(asLine);
@@ -52,42 +41,6 @@ const LONG_REPLY =
   '我去过你家很多次，门一直锁着，院子里的槐树叶子落了一地，也没有人扫。' +
   '后来我也离开了小镇，去了很远的城市，可每到下雨的夜里，我总会想起我们在树下躲雨的样子。' +
   '今天我回来了，就站在这里，我想听你亲口告诉我，当年到底发生了什么。';
-
-/** Every value the dialogue text took, cut into runs that each grow from one start (a page being typed). */
-interface Recorded {
-  __dialogue: string[][];
-}
-
-/** Installed before the app's scripts: records each change of the dialogue text as it happens. */
-function recordDialogue(): void {
-  const runs: string[][] = [];
-  (window as unknown as Recorded).__dialogue = runs;
-  let last: string | null = null;
-  const read = () => {
-    const el = document.querySelector('[data-testid="dialogue_text"]');
-    if (!el) return;
-    const text = el.textContent ?? '';
-    if (text === last) return;
-    if (last !== null && text.startsWith(last)) runs.at(-1)!.push(text);
-    else runs.push([text]);
-    last = text;
-  };
-  new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-function recorded(page: Page): Promise<string[][]> {
-  return page.evaluate(() => (window as unknown as Recorded).__dialogue);
-}
-
-/** What the box finally showed of each page, in order: a page shown twice shows twice here. */
-function shownPages(runs: string[][]): string[] {
-  return runs.map((r) => r.at(-1)!).filter((t) => t !== '');
-}
-
-/** A run that jumped by more than one character: a tap completed the typing. */
-function completedByTap(run: readonly string[]): boolean {
-  return run.some((t, i) => i > 0 && t.length - run[i - 1]!.length > 1);
-}
 
 /** The rendered box, tag and portrait of the line on screen, measured from the page. */
 interface Placement {
@@ -170,95 +123,6 @@ function misplaced(p: Placement, want: { inset: number; own: boolean; portraitRo
   if (want.own) near('portrait right', rect.right, SCREEN.width + 50 - want.inset);
   else near('portrait left', rect.left, want.inset - 50);
   return out;
-}
-
-/** Reads the story as a reader does: taps to complete a line's typing, to turn its pages and to go on. */
-class Reader {
-  private lastTap = 0;
-  /** The first recorded run not read yet. */
-  private cursor = 0;
-  /** Each line read, its pages joined. */
-  readonly lines: Line[] = [];
-  readonly pages: string[] = [];
-
-  constructor(readonly page: Page) {}
-
-  get text() {
-    return this.page.getByTestId('dialogue_text');
-  }
-
-  get mark() {
-    return this.page.getByTestId('continue_mark');
-  }
-
-  async tap(): Promise<void> {
-    const wait = this.lastTap + TAP_GAP_MS - Date.now();
-    if (wait > 0) await this.page.waitForTimeout(wait);
-    await this.page.mouse.click(TAP_AT.x, TAP_AT.y);
-    this.lastTap = Date.now();
-  }
-
-  /**
-   * Waits for the next page to start typing; the index of its run. A tap that brought nothing (the
-   * line on screen is whole and no other came) is tapped again, as a reader would.
-   */
-  private async nextRun(): Promise<number> {
-    const deadline = Date.now() + WAIT.timeout;
-    for (;;) {
-      const handle = await this.page
-        .waitForFunction(
-          (from) => {
-            const runs = (window as unknown as Recorded).__dialogue;
-            // An object, since a run at index 0 would read as "not yet".
-            for (let i = from; i < runs.length; i++) if (runs[i]!.at(-1) !== '') return { index: i };
-            return null;
-          },
-          this.cursor,
-          { timeout: RETAP_MS },
-        )
-        .catch(() => null);
-      if (handle) return ((await handle.jsonValue()) as { index: number }).index;
-      if (Date.now() > deadline) throw new Error(`no further line within ${WAIT.timeout} ms`);
-      if (this.lastTap > 0 && (await this.mark.isVisible())) await this.tap();
-    }
-  }
-
-  /**
-   * Reads the line that comes next to its last page and leaves it there. While `expected` (the
-   * whole line) leaves enough to type, a tap completes the first page; later pages type out.
-   */
-  async readLine(expected?: string): Promise<Line> {
-    const pages: string[] = [];
-    for (;;) {
-      const run = await this.nextRun();
-      const now = (await this.text.textContent()) ?? '';
-      // A tap only completes what is still typing; with little left, the typewriter may be quicker.
-      if (pages.length === 0 && expected && now.length <= expected.length - 6 && (await this.mark.isHidden()))
-        await this.tap();
-      await this.mark.waitFor(WAIT);
-      const page = (await this.text.textContent()) ?? '';
-      pages.push(page);
-      this.pages.push(page);
-      this.cursor = run + 1;
-      const counter = await this.counter();
-      if (!counter || counter.at >= counter.of) break;
-      await this.tap();
-    }
-    const line = {
-      name: (await this.page.getByTestId('dialogue_name_tag').textContent()) ?? '',
-      text: pages.join(''),
-    };
-    this.lines.push(line);
-    return line;
-  }
-
-  /** The page counter ("2/3"), when the line has more than one page. */
-  async counter(): Promise<{ at: number; of: number } | null> {
-    const counter = this.page.getByTestId('page_counter');
-    if (!(await counter.isVisible())) return null;
-    const m = /(\d+)\s*\/\s*(\d+)/.exec((await counter.textContent()) ?? '');
-    return m ? { at: Number(m[1]), of: Number(m[2]) } : null;
-  }
 }
 
 const socketFrames = (page: Page) => storySocketFrames(page, '/ws/chat');

@@ -45,6 +45,37 @@ export interface SampleNode {
   plot_end: { next_node_id: number; title: string }[];
   /** The node's achievements by name. */
   achievements: string[];
+  /** A bad ending: the story stops here. */
+  is_be: boolean;
+  /** The reader's chat message on this node is the protagonist's name. */
+  is_naming_node: boolean;
+  /** What the reader must meet before the node plays; none for an open node. */
+  entry: EntryLock | null;
+}
+
+/** One condition of a node's entry, as the server checks it. */
+export type EntryCondition = { message: string } & (
+  | { type: '货币'; required: number }
+  | { type: '属性' | '好感度'; variableId: number; required: number }
+  | { type: '道具'; itemId: number; required: number }
+  | { type: '服装'; costumeId: number }
+);
+
+export interface EntryLock {
+  /** The "entry_condition" of the node's "next" frame while it is locked. */
+  text: string;
+  /** Free for a limited time: it opens without its conditions. */
+  isFree: boolean;
+  conditions: EntryCondition[];
+}
+
+/** A value of the story that conditions read: the base every record starts with. */
+export interface StoryVariable {
+  id: number;
+  roleId: number;
+  attributeName: string;
+  displayName: string;
+  base: number;
 }
 
 export interface SampleStory {
@@ -52,6 +83,9 @@ export interface SampleStory {
   roles: SampleRole[];
   chapters: SampleChapter[];
   nodes: SampleNode[];
+  variables: StoryVariable[];
+  /** What an AI message costs in this book before any setting of the reader. */
+  chat: { price: number; freeMessages: number };
 }
 
 const PORTRAIT = '/assets/images/sample_portrait.png';
@@ -91,6 +125,9 @@ function node(
     dialogs: [],
     plot_end: [],
     achievements: [],
+    is_be: false,
+    is_naming_node: false,
+    entry: null,
     ...fields,
   };
 }
@@ -178,10 +215,189 @@ const rainyNight: SampleStory = {
       achievements: ['雨过天晴'],
     }),
   ],
+  variables: [],
+  chat: { price: 5, freeMessages: 2 },
+};
+
+const TRAVELLER = 2001;
+const WEN_LIN = 2002;
+const STAR_NARRATOR = 2003;
+
+/** 温临's affection as the shop and the entry conditions of 星港旧梦 count it. */
+export const WEN_LIN_FAVOR = 9102;
+
+/** 星港旧梦: the naming of the reader, three locked nodes, two AI farewells and a bad ending. */
+const starPort: SampleStory = {
+  gameId: 102,
+  roles: [
+    role({
+      role_id: TRAVELLER,
+      name: '旅人',
+      role_type: 'USER',
+      intro: '在星港长大的你，手里攥着最后一班船的船票。',
+    }),
+    role({
+      role_id: WEN_LIN,
+      name: '温临',
+      role_type: 'NPC',
+      show_cos: 1,
+      stars: 4,
+      can_confess: true,
+      card_border_color: '#7FA7E0',
+      intro: '星港的领航员，答应过要带你看一次真正的星海。',
+    }),
+    role({ role_id: STAR_NARRATOR, name: '旁白', role_type: 'NPC', avatar: '', card_url: '' }),
+  ],
+  chapters: [
+    { id: 301, title: '第一章 最后一班船', order: 1 },
+    { id: 302, title: '第二章 港口灯火', order: 2 },
+    { id: 303, title: '第三章 离港', order: 3 },
+  ],
+  nodes: [
+    node({
+      id: 6001,
+      game_chapter_id: 301,
+      title: '熄灯的星港',
+      order: 1,
+      is_game_entry: true,
+      next_node_id: 6002,
+      bg_url: NIGHT_BG,
+      current_goal: '找到温临',
+      dialogs: [
+        { role_id: STAR_NARRATOR, content: '星港的灯一盏接一盏熄灭，广播里反复播报着最后一班船的离港时间。' },
+        { role_id: WEN_LIN, content: '你终于来了。再晚一点，这里就只剩我一个人了。' },
+        { role_id: STAR_NARRATOR, content: '他把一张姓名栏还空着的登船单，递到了你面前。' },
+      ],
+      achievements: ['最后的广播'],
+    }),
+    node({
+      id: 6002,
+      game_chapter_id: 301,
+      title: '登船单',
+      order: 2,
+      next_node_id: 6003,
+      bg_url: NIGHT_BG,
+      current_goal: '在登船单上写下你的名字',
+      is_naming_node: true,
+      dialogs: [{ role_id: WEN_LIN, content: '登船单上要写真名。告诉我，你叫什么名字？' }],
+    }),
+    node({
+      id: 6003,
+      game_chapter_id: 301,
+      title: '舷窗外',
+      order: 3,
+      next_node_id: 6004,
+      dialogs: [
+        { role_id: STAR_NARRATOR, content: '舷窗外，整座星港像一枚慢慢沉进黑暗里的硬币。' },
+        { role_id: WEN_LIN, content: '{姓名}，你看，那是我们小时候偷偷爬上去的信号塔。' },
+        { role_id: TRAVELLER, content: '它还亮着……像是在跟我们告别。' },
+      ],
+      entry: {
+        text: '需要 30 果肉开启',
+        isFree: false,
+        conditions: [{ type: '货币', required: 30, message: '需要 30 果肉' }],
+      },
+    }),
+    node({
+      id: 6004,
+      game_chapter_id: 302,
+      title: '港口夜话',
+      order: 4,
+      node_type: 'ai',
+      bg_url: NIGHT_BG,
+      current_goal: '问问温临，他为什么不走',
+      dialogs: [{ role_id: WEN_LIN, content: '船还有一个小时才开。陪我说说话吧，就像以前那样。' }],
+      plot_end: [
+        { next_node_id: 6005, title: '握住他的手' },
+        { next_node_id: 6005, title: '望向星海' },
+      ],
+      achievements: ['港口夜话'],
+    }),
+    node({
+      id: 6005,
+      game_chapter_id: 302,
+      title: '他的秘密',
+      order: 5,
+      next_node_id: 6006,
+      dialogs: [
+        { role_id: WEN_LIN, content: '其实我没有登船的资格。领航员要留下来，送走最后一班船。' },
+        { role_id: TRAVELLER, content: '所以你一开始就知道，你不会和我一起走？' },
+        { role_id: STAR_NARRATOR, content: '他没有回答，只是把领航徽章别在了你的衣领上。' },
+      ],
+      entry: {
+        text: '温临好感度达到 30 开启',
+        isFree: false,
+        conditions: [
+          { type: '好感度', variableId: WEN_LIN_FAVOR, required: 30, message: '温临好感度需达到 30' },
+        ],
+      },
+    }),
+    node({
+      id: 6006,
+      game_chapter_id: 302,
+      title: '最后一次领航',
+      order: 6,
+      next_node_id: 6007,
+      dialogs: [
+        { role_id: STAR_NARRATOR, content: '温临换上了那件洗得发白的星港制服，肩章在灯下闪了一下。' },
+        { role_id: WEN_LIN, content: '最后一次，以领航员的身份，送你上船。' },
+      ],
+      entry: {
+        text: '为温临换上「星港制服」开启',
+        isFree: false,
+        conditions: [{ type: '服装', costumeId: 41, message: '需要温临穿上「星港制服」' }],
+      },
+    }),
+    node({
+      id: 6007,
+      game_chapter_id: 303,
+      title: '离港之前',
+      order: 7,
+      node_type: 'ai',
+      current_goal: '决定要不要带他离开',
+      dialogs: [{ role_id: WEN_LIN, content: '舱门就要关了。{姓名}，你还有什么话想对我说吗？' }],
+      plot_end: [
+        { next_node_id: 6009, title: '带他一起走' },
+        { next_node_id: 6008, title: '独自登船' },
+      ],
+      achievements: ['离港之前'],
+    }),
+    node({
+      id: 6008,
+      game_chapter_id: 303,
+      title: '独自远航',
+      order: 8,
+      is_be: true,
+      bg_url: NIGHT_BG,
+      dialogs: [
+        { role_id: STAR_NARRATOR, content: '舱门合上的那一刻，你看见他站在空荡荡的站台上，朝你挥了挥手。' },
+        { role_id: STAR_NARRATOR, content: '船驶入星海。星港的最后一盏灯，也熄灭了。' },
+      ],
+      achievements: ['独自远航'],
+    }),
+    node({
+      id: 6009,
+      game_chapter_id: 303,
+      title: '星海同行',
+      order: 9,
+      dialogs: [
+        { role_id: WEN_LIN, content: '那就说好了。这一次，换你带我去看星海。' },
+        { role_id: STAR_NARRATOR, content: '最后一班船载着你们两个人，驶向了真正的星海。' },
+      ],
+      achievements: ['星海同行'],
+    }),
+  ],
+  variables: [
+    { id: WEN_LIN_FAVOR, roleId: WEN_LIN, attributeName: '好感度', displayName: '温临好感度', base: 20 },
+  ],
+  chat: { price: 5, freeMessages: 0 },
 };
 
 /** The story data of the sample books; a book without an entry has none. */
-export const sampleStories: ReadonlyMap<number, SampleStory> = new Map([[rainyNight.gameId, rainyNight]]);
+export const sampleStories: ReadonlyMap<number, SampleStory> = new Map([
+  [rainyNight.gameId, rainyNight],
+  [starPort.gameId, starPort],
+]);
 
 export function findNode(story: SampleStory, nodeId: number): SampleNode | undefined {
   return story.nodes.find((n) => n.id === nodeId);
@@ -237,7 +453,7 @@ export function nodeEntry(story: SampleStory, n: SampleNode, origin: string): Re
       current_goal: n.current_goal,
       options: n.plot_end.map((p) => ({ text: p.title, progress_name: '' })),
       show_options: false,
-      is_be: false,
+      is_be: n.is_be,
       input_options: [],
       display_mode: n.display_mode,
     },

@@ -1,3 +1,5 @@
+import { WEN_LIN_FAVOR } from './bookStories';
+
 /** One item of a book's shop as the server holds it; `url` is a path on this server. */
 export interface SampleShopItem {
   id: number;
@@ -32,6 +34,7 @@ export interface SampleCostume {
 
 const LIN_XI = 1001;
 const SHEN_YAN = 1002;
+const WEN_LIN = 2002;
 
 const ICON = (name: string) => `/assets/images/shop/${name}.png`;
 const FIGURE = (name: string) => `/assets/images/costume/${name}.png`;
@@ -142,6 +145,21 @@ export const SHOP_ITEMS: readonly SampleShopItem[] = [
   item({ id: 11, game_id: 101, name: '半截蜡烛', url: ICON('candle'), type: '道具', price: 8 }),
   item({ id: 51, game_id: 102, name: '星港通行证', url: ICON('star'), type: '道具', price: 40 }),
   item({ id: 52, game_id: 102, name: '旧船票', url: ICON('letter'), type: '道具', price: 25 }),
+  item({
+    id: 53,
+    game_id: 102,
+    name: '一杯星港热可可',
+    url: ICON('cocoa'),
+    type: '属性',
+    role_id: WEN_LIN,
+    attribute_name: '好感度',
+    value: 10,
+    price: 20,
+    // The affection that the entry of 「他的秘密」 asks for.
+    variable_id: WEN_LIN_FAVOR,
+    variable_name: 'wen_lin_favor',
+    variable_display_name: '温临好感度',
+  }),
 ];
 
 /** A new user holds this many free units of one item, so the first purchase shows them used first. */
@@ -204,6 +222,24 @@ export const COSTUMES: readonly SampleCostume[] = [
     name: '白色连衣裙',
     description: '像十年前那个夏天一样。',
     image_url: FIGURE('lin_dress'),
+    price: 80,
+  },
+  {
+    id: 41,
+    game_id: 102,
+    role_id: WEN_LIN,
+    name: '星港制服',
+    description: '领航员的旧制服，肩章已经磨得发亮。',
+    image_url: FIGURE('wen_uniform'),
+    price: 50,
+  },
+  {
+    id: 42,
+    game_id: 102,
+    role_id: WEN_LIN,
+    name: '远航夹克',
+    description: '他一直想穿着它，去看一次真正的星海。',
+    image_url: FIGURE('wen_jacket'),
     price: 80,
   },
 ];

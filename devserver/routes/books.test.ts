@@ -68,6 +68,16 @@ describe('record endpoints', () => {
     expect(other.viewed).toEqual([]);
   });
 
+  it.each<[string, unknown, number | null]>([
+    ['a node of the book', 6007, 6007],
+    ['a node of another book', 5003, null],
+    ['a text', '6007', null],
+  ])('puts a new record at %s, or refuses', async (_, nodeId, at) => {
+    const made = await call('POST', '/__dev/records', { game_id: 102, node_id: nodeId });
+    if (at === null) expect(made.status).toBe(400);
+    else expect(made.json.data.node_id).toBe(at);
+  });
+
   it('makes a record at the entry node and moves it with the marks', async () => {
     const made = await call('POST', '/__dev/records', { game_id: 101 });
     const id = made.json.data.record_id as number;

@@ -91,7 +91,16 @@ function bad(message: string): Reply {
 }
 
 function storyOf(gameId: number): SampleStory {
-  return sampleStories.get(gameId) ?? { gameId, roles: [], chapters: [], nodes: [] };
+  return (
+    sampleStories.get(gameId) ?? {
+      gameId,
+      roles: [],
+      chapters: [],
+      nodes: [],
+      variables: [],
+      chat: { price: 0, freeMessages: 0 },
+    }
+  );
 }
 
 function entryNode(story: SampleStory): SampleNode | undefined {
@@ -381,11 +390,20 @@ function readingRecordOf(record: DevRecord, origin: string): Record<string, unkn
   };
 }
 
+/** Other features' paths under a record, added with the record's own. */
+const recordRouteAdders = new WeakMap<DevApp, ((recordId: number) => void)[]>();
+
+export function onRecordRoutes(app: DevApp, add: (recordId: number) => void): void {
+  const adders = recordRouteAdders.get(app) ?? [];
+  recordRouteAdders.set(app, [...adders, add]);
+}
+
 function routeRecord(app: DevApp, recordId: number): void {
   let routed = routedRecords.get(app);
   if (!routed) routedRecords.set(app, (routed = new Set()));
   if (routed.has(recordId)) return;
   routed.add(recordId);
+  for (const add of recordRouteAdders.get(app) ?? []) add(recordId);
   const base = `/api_v2/records/${recordId}`;
 
   app.router.on('GET', `${base}/progress`, (ctx) => {
@@ -578,9 +596,15 @@ export const books: FeatureModule = (app) => {
   app.router.on('POST', '/__dev/records', (ctx) => {
     const user = app.userOf(ctx.bearer);
     if (!user) return UNAUTHORIZED;
-    const gameId = isObject(ctx.json) ? ctx.json.game_id : undefined;
+    const body = isObject(ctx.json) ? ctx.json : {};
+    const gameId = body.game_id;
     if (!isId(gameId) || !findBook(gameId)) return bad('game_id 无效');
+    // A journey may start further into the story: {node_id} puts the record at that node's start.
+    const nodeId = body.node_id;
+    const node = nodeId === undefined ? undefined : isId(nodeId) ? findNode(storyOf(gameId), nodeId) : null;
+    if (node === null || (nodeId !== undefined && !node)) return bad('node_id 无效');
     const record = records().ensure(user.user_id, gameId);
+    if (node) records().enterNode(record, node);
     return ok({ record_id: record.id, node_id: record.nodeId });
   });
 };

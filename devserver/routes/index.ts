@@ -17,6 +17,10 @@ import { welfare } from './welfare';
 import { reading } from './reading';
 import { wallet } from './wallet';
 import { shop } from './shop';
+import { chatBilling } from './chatBilling';
+import { nodeLocks } from './nodeLocks';
+import { storySaves } from './storySaves';
+import { storyAccess } from './storyAccess';
 
 /** Every feature's endpoints; each feature adds its module here. */
 export const features: FeatureModule[] = [
@@ -34,8 +38,12 @@ export const features: FeatureModule[] = [
   reading,
   wallet,
   shop,
+  chatBilling,
+  nodeLocks,
+  storySaves,
   runtime,
   runtimeProgress,
   runtimeSocket,
   storySocket,
+  storyAccess,
 ];

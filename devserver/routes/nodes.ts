@@ -3,7 +3,8 @@ import { UNAUTHORIZED } from '../auth';
 import { findBook } from '../data/books';
 import { findNode, nodeEntry, sampleStories, type SampleNode, type SampleStory } from '../data/bookStories';
 import { fail, json, ok, type RequestContext } from '../router';
-import { originOf } from './books';
+import { bookRecords, originOf } from './books';
+import { nodeLockControl } from './nodeLocks';
 
 /** The most nodes one request may ask for. */
 export const MAX_NEXT_COUNT = 20;
@@ -46,7 +47,8 @@ function nodesAfter(story: SampleStory, start: SampleNode, count: number): Sampl
 /** The next nodes of a book with their lines, for the client's node cache. */
 export const nodes: FeatureModule = (app) => {
   app.router.on('GET', '/api_v2/nodes/next', (ctx) => {
-    if (!app.userOf(ctx.bearer)) return UNAUTHORIZED;
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
     const gameId = decimal(ctx, 'game_id');
     if (!gameId) return json({ code: 400, message: 'game_id 无效', data: null }, 400);
     if (!findBook(gameId)) return json({ code: 404, message: '书籍不存在', data: null }, 404);
@@ -62,7 +64,15 @@ export const nodes: FeatureModule = (app) => {
     const story = sampleStories.get(gameId);
     const start = story ? findNode(story, nodeId) : undefined;
     if (!story || !start) return fail(404, '节点不存在', 404);
+    const record = bookRecords(app)
+      .ofUser(user.user_id)
+      .find((r) => r.gameId === gameId);
+    // What the cache could play without the server stays out: a locked node, and a naming node,
+    // whose prompt only the socket's node frame carries.
+    const cacheable = (n: SampleNode) =>
+      !n.is_naming_node &&
+      (n.entry === null || (record !== undefined && !nodeLockControl(app).isLocked(record, n)));
     const list = [...(includeSelf === 'true' ? [start] : []), ...nodesAfter(story, start, count)];
-    return ok(list.map((n) => nodeEntry(story, n, originOf(ctx))));
+    return ok(list.filter(cacheable).map((n) => nodeEntry(story, n, originOf(ctx))));
   });
 };

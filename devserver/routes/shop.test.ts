@@ -142,7 +142,7 @@ describe('the item list', () => {
     expect(list.find((i) => i.id === UMBRELLA)).toMatchObject({ type: '道具', purchase_limit: 3 });
     expect(list.some((i) => i.role_id === 1002 && i.attribute_name === '')).toBe(true);
     expect(list.some((i) => i.role_id === 1001 && i.type === '属性')).toBe(true);
-    expect((await items('game_id=102')).map((i) => i.id as number)).toEqual([51, 52]);
+    expect((await items('game_id=102')).map((i) => i.id as number)).toEqual([51, 52, 53]);
   });
 
   it('links every item picture and costume picture to a PNG this server serves', async () => {

@@ -6,7 +6,9 @@ import { aiNodeScripts, VOICED_LINE } from '../data/storyScripts';
 import { startDevServer, type DevServer } from '../server';
 import { bookRecords } from './books';
 import { chatControl } from './chat';
+import { chatBillingControl } from './chatBilling';
 import { chunksOf, storySocketControl } from './storySocket';
+import { walletControl } from './wallet';
 
 // Frames and replies are read loosely here; each test names the fields it checks.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -30,7 +32,12 @@ beforeEach(async () => {
   userId = issued.user.user_id;
   storySocketControl(server.app).configure({ chunkDelayMs: 0 });
   recordId = bookRecords(server.app).ensure(userId, 101).id;
+  // The wallet pays once the free messages are used up.
+  const wallets = walletControl(server.app);
+  wallets.move(wallets.walletOf(issued.user), 100, 'recharge', '充值100果肉');
 });
+
+const balance = () => walletControl(server.app).walletById(userId)!.balance;
 
 afterEach(async () => {
   await server.close();
@@ -393,7 +400,8 @@ describe('the AI node', () => {
     expect(frames.some(isType('fee'))).toBe(false);
     expect(linesOf(frames)).toEqual(asLines(script.optionReplies[1]!));
     expect(frames.at(-1)).toMatchObject({ node_id: 5004 });
-    expect(storySocketControl(server.app).billing(userId)).toMatchObject({ freeUsed: 0, balance: 100 });
+    expect(chatBillingControl(server.app).billingOf(userId, 101).freeUsed).toBe(0);
+    expect(balance()).toBe(100);
     c.send(chat('转身离开', { option_index: 1, option_session_id: 'exposure-7' }));
     expect((await c.next(isType('error'), 'the refusal'))[0]).toMatchObject({ code: 'node_finished' });
     c.close();
@@ -402,8 +410,16 @@ describe('the AI node', () => {
   it('charges free messages first, then the balance, and refuses a message it cannot charge', async () => {
     const c = await Client.open();
     await enterAiNode(c);
-    const billed = await http('POST', '/__dev/story/billing', { balance: 7, cost: 5, free_total: 1 });
-    expect(billed.json).toEqual({ balance: 7, cost: 5, free_total: 1, free_used: 0 });
+    const billed = await http('POST', '/__dev/story/billing', {
+      game_id: 101,
+      balance: 7,
+      cost: 5,
+      free_total: 1,
+    });
+    expect(billed.json).toEqual({
+      balance: 7,
+      books: [{ game_id: 101, cost: 5, free_total: 1, free_used: 0, free_until: null, book_free: false }],
+    });
     const fees: Json[] = [];
     for (const m of ['一', '二']) {
       c.send(chat(m));

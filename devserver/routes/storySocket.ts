@@ -1,5 +1,4 @@
 import type { DevApp, FeatureModule } from '../app';
-import { UNAUTHORIZED } from '../auth';
 import { sampleAssets } from '../data/assets/sampleAssets';
 import {
   findNode,
@@ -11,18 +10,28 @@ import {
   type SampleStory,
 } from '../data/bookStories';
 import { absoluteUrl } from '../data/books';
-import { aiNodeScripts, DEFAULT_TURN_LIMIT, VOICED_LINE, type AiNodeScript } from '../data/storyScripts';
+import {
+  aiNodeScripts,
+  DEFAULT_TURN_LIMIT,
+  namingReplies,
+  VOICED_LINE,
+  type AiNodeScript,
+} from '../data/storyScripts';
 import { fail, json } from '../router';
 import { affectionOf, bookRecords, obtainedOf, type DevRecord } from './books';
+import { chatBillingControl } from './chatBilling';
 import { chatControl, listenChat, type ChatConnection } from './chat';
+import { nodeLockControl } from './nodeLocks';
+import { saveControl } from './storySaves';
 
 /** The path on which the story of the WebSocket-driven engine is played. */
 export const STORY_PATH = '/ws/chat';
 
 const MAX_MESSAGE_LENGTH = 500;
+const MAX_NAME_LENGTH = 12;
 const REQUESTS = ['start_node', 'change_node', 'continue', 'chat', 'show_history'];
 /** AI nodes to complete for one more reply suggestion. */
-const AI_NODES_PER_SUGGESTION = 1;
+export const AI_NODES_PER_SUGGESTION = 1;
 const CHUNK_SIZE = 4;
 
 type Frame = Record<string, unknown>;
@@ -69,14 +78,17 @@ interface RecordPlay {
   optionSessions: Set<string>;
   /** Achievements told, as "node id:name". */
   awarded: Set<string>;
-  suggestion: { quota: number; cap: number; untilNext: number };
+  suggestion: SuggestionState;
+  /** Nodes whose suggestion the reader already paid for. */
+  suggestionConsumed: Set<number>;
+  /** The protagonist's name given on a naming node. */
+  playerName: string | null;
 }
 
-export interface StoryBilling {
-  balance: number;
-  cost: number;
-  freeTotal: number;
-  freeUsed: number;
+export interface SuggestionState {
+  quota: number;
+  cap: number;
+  untilNext: number;
 }
 
 export interface StorySettings {
@@ -98,14 +110,9 @@ interface StoryState {
   /** By node id. */
   nodeViews: Map<number, NodeView>;
   plays: Map<number, RecordPlay>;
-  billing: Map<number, StoryBilling>;
 }
 
 const states = new WeakMap<DevApp, { get(): StoryState }>();
-
-function defaultBilling(): StoryBilling {
-  return { balance: 100, cost: 5, freeTotal: 2, freeUsed: 0 };
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -143,6 +150,11 @@ function voicePieces(): string[] {
   return [clip.slice(0, half), clip.slice(half)];
 }
 
+/** A node that waits for the reader's message before it finishes. */
+function interactive(n: SampleNode): boolean {
+  return n.node_type === 'ai' || n.is_naming_node;
+}
+
 function successors(n: SampleNode): number[] {
   if (n.node_type === 'ai') return [...new Set(n.plot_end.map((p) => p.next_node_id))];
   return n.next_node_id === null ? [] : [n.next_node_id];
@@ -154,6 +166,7 @@ function chapterOrder(story: SampleStory, chapterId: number): number {
 
 /** One request of a logged-in connection about one of its user's records. */
 interface Ctx {
+  app: DevApp;
   conn: ChatConnection;
   story: SampleStory;
   record: DevRecord;
@@ -177,10 +190,6 @@ export function storySocketControl(app: DevApp) {
     setNodeView(nodeId: number, view: NodeView): void {
       s().nodeViews.set(nodeId, view);
     },
-    /** A user's wallet as the chat sees it; changes to the object stay. */
-    billing(userId: number): StoryBilling {
-      return billingOf(s(), userId);
-    },
     /** What the server holds of a record's play, for assertions. */
     play(recordId: number) {
       const p = s().plays.get(recordId);
@@ -190,19 +199,41 @@ export function storySocketControl(app: DevApp) {
         complete: [...p.complete],
         turns: Object.fromEntries([...p.turns].map(([id, ts]) => [id, ts.map((t) => t.state)])),
         suggestion: { ...p.suggestion },
+        playerName: p.playerName,
       };
     },
     /** Restarts the record's node on its newest open story socket; false when it has none. */
     restart(recordId: number): boolean {
       return restartRecord(app, s(), recordId);
     },
+    /** The record's suggestion quota and the nodes it consumed one on; changes to them stay. */
+    suggestion(record: DevRecord): { state: SuggestionState; consumed: Set<number> } {
+      const p = playOf(s(), record);
+      return { state: p.suggestion, consumed: p.suggestionConsumed };
+    },
+    /** Puts the record at the start of a node, as a new play of it, as a loaded save does. */
+    moveRecord(record: DevRecord, node: SampleNode): void {
+      const p = playOf(s(), record);
+      p.generation++;
+      if (record.nodeId === node.id) bookRecords(app).clearNode(record, node.id);
+      resetInto(app, record, p, node);
+    },
+    /**
+     * Plays a node just unlocked on the record's newest open socket, when the record waits on it
+     * with nothing streamed; false otherwise.
+     */
+    playUnlocked(recordId: number, nodeId: number): boolean {
+      const record = bookRecords(app).get(recordId);
+      const ctx = record && record.nodeId === nodeId ? socketCtx(app, s(), record) : null;
+      const node = ctx && findNode(ctx.story, nodeId);
+      if (!ctx || !node || ctx.play.stream !== null) return false;
+      const gen = ++ctx.play.generation;
+      ctx.play.stream = planNode(app, s(), ctx, node);
+      if (node.node_type === 'ai') saveControl(app).autoSave(record!, node);
+      void playNode(app, s(), ctx, node, gen);
+      return true;
+    },
   };
-}
-
-function billingOf(s: StoryState, userId: number): StoryBilling {
-  let b = s.billing.get(userId);
-  if (!b) s.billing.set(userId, (b = defaultBilling()));
-  return b;
 }
 
 function playOf(s: StoryState, record: DevRecord): RecordPlay {
@@ -218,6 +249,8 @@ function playOf(s: StoryState, record: DevRecord): RecordPlay {
       optionSessions: new Set(),
       awarded: new Set(),
       suggestion: { quota: 0, cap: 3, untilNext: AI_NODES_PER_SUGGESTION },
+      suggestionConsumed: new Set(),
+      playerName: null,
     };
     s.plays.set(record.id, p);
   }
@@ -292,6 +325,7 @@ function contextOf(
     return null;
   }
   return {
+    app,
     conn,
     story,
     record,
@@ -317,10 +351,11 @@ function nextFrame(s: StoryState, ctx: Ctx, node: SampleNode, from?: string): Fr
     ...msg,
     title: node.title,
     game_chapter_id: node.game_chapter_id,
-    entry_condition: null,
+    entry_condition: nodeLockControl(ctx.app).entryConditionOf(record, node),
     hidden_ui: false,
     has_next: successors(node).length > 0,
-    is_naming_node: false,
+    is_naming_node: node.is_naming_node,
+    current_player_name: play.playerName,
     process_values: script
       ? [
           {
@@ -345,13 +380,15 @@ function nextFrame(s: StoryState, ctx: Ctx, node: SampleNode, from?: string): Fr
 /** The frames of one line: the speaker, the voice clip when the line has one, then the text in chunks. */
 function lineItems(ctx: Ctx, d: SampleDialog, voiced: boolean): Planned[] {
   const role = findRole(ctx.story, d.role_id);
+  // The reader speaks under the name given on a naming node.
+  const name = (role?.role_type === 'USER' ? ctx.play.playerName : null) ?? role?.name ?? '';
   const items: Planned[] = [
     {
       type: 'role',
       build: () => ({
         type: 'role',
         role_id: d.role_id,
-        name: role?.name ?? '',
+        name,
         avatar: absoluteUrl(ctx.origin, role?.avatar || null) ?? '',
       }),
     },
@@ -442,7 +479,7 @@ function planNode(app: DevApp, s: StoryState, ctx: Ctx, node: SampleNode): NodeS
     });
   });
   const linesEnd = items.length;
-  if (node.node_type !== 'ai') items.push(...tailItems(s, ctx, node));
+  if (!interactive(node)) items.push(...tailItems(s, ctx, node));
   return { nodeId: node.id, items, sent: 0, linesEnd };
 }
 
@@ -475,7 +512,10 @@ async function stream(s: StoryState, ctx: Ctx, st: { items: Planned[]; sent: num
 
 /** Moves the record onto a node, as a new play of it. */
 function moveInto(app: DevApp, ctx: Ctx, node: SampleNode): void {
-  const { record, play } = ctx;
+  resetInto(app, ctx.record, ctx.play, node);
+}
+
+function resetInto(app: DevApp, record: DevRecord, play: RecordPlay, node: SampleNode): void {
   bookRecords(app).enterNode(record, node);
   play.reached.add(node.id);
   play.complete.delete(node.id);
@@ -534,14 +574,28 @@ async function playNode(app: DevApp, s: StoryState, ctx: Ctx, node: SampleNode, 
     return;
   }
   if (!(await stream(s, ctx, st, gen))) return;
-  if (node.node_type === 'ai' && ctx.play.complete.has(node.id)) {
+  if (interactive(node) && ctx.play.complete.has(node.id)) {
     await stream(s, ctx, { items: tailItems(s, ctx, node), sent: 0 }, gen);
   }
 }
 
+/** A node the record has not unlocked: the reader stands before it, told its condition, and gets none of its lines. */
+function holdLocked(app: DevApp, s: StoryState, ctx: Ctx, node: SampleNode, from?: string): boolean {
+  if (!nodeLockControl(app).isLocked(ctx.record, node)) return false;
+  ctx.play.generation++;
+  if (ctx.record.nodeId !== node.id) moveInto(app, ctx, node);
+  ctx.play.stream = null;
+  void (async () => {
+    if (await send(ctx, nextFrame(s, ctx, node, from))) {
+      refuse(ctx.conn, 'entry_condition_unmet', '尚未满足这段剧情的开启条件');
+    }
+  })();
+  return true;
+}
+
 function onStartNode(app: DevApp, s: StoryState, ctx: Ctx, nodeId: number | undefined, isChapters: boolean) {
   const node = targetOf(ctx, nodeId, isChapters);
-  if (!node || !mayEnter(ctx, node, isChapters)) return;
+  if (!node || !mayEnter(ctx, node, isChapters) || holdLocked(app, s, ctx, node)) return;
   const { record, play } = ctx;
   const gen = ++play.generation;
   const resumes = record.nodeId === node.id && play.stream?.nodeId === node.id;
@@ -551,6 +605,7 @@ function onStartNode(app: DevApp, s: StoryState, ctx: Ctx, nodeId: number | unde
     const opened = node.node_type === 'ai' && nextSequence(record, node.id) > 1;
     play.stream = planNode(app, s, ctx, node);
     if (opened) play.stream.sent = play.stream.items.length;
+    else if (node.node_type === 'ai') saveControl(app).autoSave(record, node);
   }
   void playNode(app, s, ctx, node, gen);
 }
@@ -567,16 +622,21 @@ function onChangeNode(
   const { record, play } = ctx;
   play.generation++;
   if (!forwardOnly) {
-    // A jump: the node is played again from its start by the start_node that follows.
+    // A jump: the node is played again from its start by the start_node that follows, which also
+    // tells a locked node's condition.
     moveInto(app, ctx, node);
     return;
   }
   // The client plays a fixed node from its own cache: the record only moves on, and the node counts as
-  // delivered. An AI node's dialogue is never skipped that way.
+  // delivered. An AI node's dialogue, a naming and a locked node are never skipped that way.
+  if (nodeLockControl(app).isLocked(record, node)) {
+    refuse(ctx.conn, 'entry_condition_unmet', '尚未满足这段剧情的开启条件');
+    return;
+  }
   if (node.order < record.nodeOrder) return;
   if (record.nodeId !== node.id) moveInto(app, ctx, node);
   play.stream = null;
-  if (node.node_type !== 'ai') play.complete.add(node.id);
+  if (!interactive(node)) play.complete.add(node.id);
 }
 
 /** Replays what the record holds of its node: an AI node's dialogue, or a fixed node from its start. */
@@ -587,6 +647,7 @@ function onShowHistory(app: DevApp, s: StoryState, ctx: Ctx) {
     refuse(ctx.conn, 'node_not_found', '节点不存在');
     return;
   }
+  if (holdLocked(app, s, ctx, node, 'show_history')) return;
   const gen = ++play.generation;
   if (node.node_type !== 'ai') {
     play.stream = planNode(app, s, ctx, node);
@@ -640,6 +701,13 @@ function onChat(app: DevApp, s: StoryState, ctx: Ctx, frame: Record<string, unkn
   }
   const node = findNode(story, record.nodeId);
   if (!node || node_id !== node.id) return refuse(conn, 'node_mismatch', '当前不在该节点', true);
+  if (nodeLockControl(app).isLocked(record, node)) {
+    return refuse(conn, 'entry_condition_unmet', '尚未满足这段剧情的开启条件', true);
+  }
+  if (node.is_naming_node) {
+    if (option !== null) return refuse(conn, 'invalid_option', '选项无效', true);
+    return onNaming(app, s, ctx, node, message.trim());
+  }
   const script = aiNodeScripts.get(node.id);
   if (node.node_type !== 'ai' || !script) return refuse(conn, 'not_ai_node', '当前节点不能对话', true);
   if (play.complete.has(node.id)) return refuse(conn, 'node_finished', '本节点对话已结束', true);
@@ -651,28 +719,15 @@ function onChat(app: DevApp, s: StoryState, ctx: Ctx, frame: Record<string, unkn
     play.optionSessions.add(session);
   }
 
-  // An answer to an option is free; any other message is paid from free messages first, then the balance.
+  // An answer to an option is free; any other message is paid as the reader's billing says.
   let fee: Frame | null = null;
   if (option === null) {
-    const b = billingOf(s, record.userId);
-    let amount = 0;
-    if (b.freeUsed < b.freeTotal) {
-      b.freeUsed += 1;
-    } else if (b.balance >= b.cost) {
-      amount = b.cost;
-      b.balance -= amount;
-    } else {
-      void send(ctx, { type: 'insufficient_balance', required: b.cost, balance: b.balance });
+    const charge = chatBillingControl(app).charge(conn.user!, record.gameId);
+    if ('refused' in charge) {
+      void send(ctx, charge.refused);
       return;
     }
-    fee = {
-      type: 'fee',
-      balance: b.balance,
-      free_remaining: Math.max(0, b.freeTotal - b.freeUsed),
-      cost: b.cost,
-      paid_by: 'coins',
-      amount,
-    };
+    fee = charge.paid;
   }
 
   const gen = ++play.generation;
@@ -703,6 +758,55 @@ function onChat(app: DevApp, s: StoryState, ctx: Ctx, frame: Record<string, unkn
       return;
     }
     await reply(app, s, ctx, node, script, turn, gen);
+  })();
+}
+
+/**
+ * The reader's name on a naming node: kept for the record, answered with a line that uses it, then
+ * the node finishes. Naming is free, and a later visit may name again.
+ */
+function onNaming(app: DevApp, s: StoryState, ctx: Ctx, node: SampleNode, name: string) {
+  const { conn, story, record, play } = ctx;
+  if ([...name].length > MAX_NAME_LENGTH) {
+    return refuse(conn, 'bad_field', `名字最多 ${MAX_NAME_LENGTH} 个字`, true);
+  }
+  const gen = ++play.generation;
+  play.playerName = name;
+  bookRecords(app).addLine(record, {
+    node_id: node.id,
+    role_id: readerRoleOf(story),
+    text: name,
+    sequence: nextSequence(record, node.id),
+  });
+  const lines = (namingReplies.get(node.id) ?? []).map((d) => ({
+    role_id: d.role_id,
+    content: d.content.replaceAll('{姓名}', name),
+  }));
+  const items: Planned[] = lines.flatMap((d) => {
+    const line = lineItems(ctx, d, false);
+    line.at(-1)!.lineEnd = true;
+    return line;
+  });
+  items.push({
+    type: 'end',
+    build: () => ({ type: 'end' }),
+    after: () => {
+      for (const d of lines) {
+        bookRecords(app).addLine(record, {
+          node_id: node.id,
+          role_id: d.role_id,
+          text: d.content,
+          sequence: nextSequence(record, node.id),
+        });
+      }
+    },
+  });
+  play.complete.delete(node.id);
+  play.exits.delete(node.id);
+  void (async () => {
+    if (!(await stream(s, ctx, { items, sent: 0 }, gen))) return;
+    play.complete.add(node.id);
+    await stream(s, ctx, { items: tailItems(s, ctx, node), sent: 0 }, gen);
   })();
 }
 
@@ -817,29 +921,35 @@ function onContinue(app: DevApp, s: StoryState, ctx: Ctx) {
   void reply(app, s, ctx, node, script, last, gen);
 }
 
-function restartRecord(app: DevApp, s: StoryState, recordId: number): boolean {
-  const record = bookRecords(app).get(recordId);
-  const story = record && sampleStories.get(record.gameId);
-  const node = record && story && findNode(story, record.nodeId);
-  if (!record || !story || !node) return false;
+/** The record's newest open story socket as a request context; none without one. */
+function socketCtx(app: DevApp, s: StoryState, record: DevRecord): Ctx | null {
+  const story = sampleStories.get(record.gameId);
   const conn = chatControl(app).connections.findLast(
     (c) =>
-      c.open && c.path === STORY_PATH && queryRecordId(c) === recordId && c.user?.user_id === record.userId,
+      c.open && c.path === STORY_PATH && queryRecordId(c) === record.id && c.user?.user_id === record.userId,
   );
-  if (!conn) return false;
-  const ctx: Ctx = {
+  if (!story || !conn) return null;
+  return {
+    app,
     conn,
     story,
     record,
     play: playOf(s, record),
     origin: `http://${conn.headers.host ?? '127.0.0.1'}`,
   };
+}
+
+function restartRecord(app: DevApp, s: StoryState, recordId: number): boolean {
+  const record = bookRecords(app).get(recordId);
+  const ctx = record ? socketCtx(app, s, record) : null;
+  const node = ctx && findNode(ctx.story, ctx.record.nodeId);
+  if (!ctx || !node) return false;
   const gen = ++ctx.play.generation;
   ctx.play.complete.delete(node.id);
   ctx.play.exits.delete(node.id);
   if (node.node_type === 'ai') {
     ctx.play.turns.delete(node.id);
-    bookRecords(app).clearNode(record, node.id);
+    bookRecords(app).clearNode(ctx.record, node.id);
   }
   ctx.play.stream = planNode(app, s, ctx, node);
   void (async () => {
@@ -854,7 +964,6 @@ export const storySocket: FeatureModule = (app) => {
     settings: { chunkDelayMs: 60, turnLimit: DEFAULT_TURN_LIMIT },
     nodeViews: new Map(),
     plays: new Map(),
-    billing: new Map(),
   }));
   states.set(app, state);
   const control = storySocketControl(app);
@@ -937,28 +1046,6 @@ export const storySocket: FeatureModule = (app) => {
     };
     control.setNodeView(node_id, view);
     return json(view);
-  });
-
-  /** The logged-in user's wallet for AI messages: {balance?, cost?, free_total?, free_used?}. */
-  app.router.on('POST', '/__dev/story/billing', (ctx) => {
-    const user = app.userOf(ctx.bearer);
-    if (!user) return UNAUTHORIZED;
-    const body = (ctx.json ?? {}) as Record<string, unknown>;
-    const b = control.billing(user.user_id);
-    const keys = {
-      balance: 'balance',
-      cost: 'cost',
-      free_total: 'freeTotal',
-      free_used: 'freeUsed',
-    } as const;
-    for (const [key, field] of Object.entries(keys)) {
-      const v = body[key];
-      if (v === undefined) continue;
-      if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
-        return fail(400, `${key} 必须是非负整数`, 400);
-      b[field] = v;
-    }
-    return json({ balance: b.balance, cost: b.cost, free_total: b.freeTotal, free_used: b.freeUsed });
   });
 
   app.router.on('POST', '/__dev/story/restart', (ctx) => {

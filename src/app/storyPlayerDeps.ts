@@ -1,3 +1,4 @@
+import { OfficialQQGroup } from '../account/OfficialQQGroup';
 import { BookService } from '../books/BookService';
 import { AnalyticsService } from '../foundation/analytics/AnalyticsService';
 import { uuidV4 } from '../foundation/analytics/uuidV4';
@@ -8,17 +9,35 @@ import { FloatingNotificationManager } from '../foundation/notifications/Floatin
 import { WSClient } from '../foundation/ws/WSClient';
 import { platform } from '../platform';
 import { ShopScreen } from '../shop/ShopScreen';
+import { FeeReminderService } from '../shop/wallet/FeeReminderService';
+import { RechargeDialog } from '../shop/wallet/ui/RechargeDialog';
 import { WardrobeService } from '../shop/wardrobe/WardrobeService';
 import { BookProgressStore, flushPendingViewedLines } from '../story/engine/pipeline/BookProgressStore';
 import { NodeCache } from '../story/engine/pipeline/nodeCache/NodeCache';
 import { postReadingHeartbeat } from '../story/engine/pipeline/readingHeartbeat';
 import { VoiceProcessor } from '../story/engine/pipeline/voice/VoiceProcessor';
+import { BillingService } from '../story/engine/pipeline/billing/BillingService';
+import { SuggestionService } from '../story/engine/pipeline/billing/SuggestionService';
+import { SaveService } from '../story/engine/pipeline/saves/SaveService';
+import { NodeUnlockService } from '../story/engine/pipeline/unlock/NodeUnlockService';
 import { confirmDialog } from '../story/screen/dialogs/ConfirmDialog';
+import { showFeeReminderOffNotice } from '../story/screen/dialogs/FeeReminderOffNotice';
+import { showNamingDialog } from '../story/screen/dialogs/NamingDialog';
+import {
+  showLatestContentDialog,
+  showLoadAutoSaveDialog,
+  showStoryEndDialog,
+} from '../story/screen/dialogs/StoryEndDialogs';
+import { showFreeMessageFloat, showSpendFloat } from '../story/screen/overlays/CurrencySpendFloat';
+import { AppToast } from '../foundation/toast/AppToast';
 import type { StoryBook, StoryPlayerDeps } from '../story/session/StoryPlayerDeps';
 import { WelfareService } from '../welfare/WelfareService';
 
-/** Takes a route off its navigator. */
-export type LeaveRoute = (route: Route) => void;
+/** The group the end of the latest content invites to while the launch configuration names none. */
+export const DEFAULT_OFFICIAL_QQ_GROUP = '683529127';
+
+/** Takes a route off its navigator; `toHome` leaves nothing but the home tab frame. */
+export type LeaveRoute = (route: Route, toHome?: boolean) => void;
 
 const removeRoute: LeaveRoute = (route) => route.navigator.removeRoute(route);
 
@@ -60,6 +79,43 @@ export function createStoryPlayerDeps(
       },
       postReadingHeartbeat,
     },
+    billing: {
+      getBillingStatus: (gameId) => BillingService.getBillingStatus(gameId),
+      getSuggestionStatus: (recordId) => SuggestionService.getStatus(recordId),
+      consumeSuggestion: (recordId, nodeId) => SuggestionService.consume(recordId, nodeId),
+    },
+    feeReminder: FeeReminderService,
+    unlock: {
+      checkUnlockStatus: (gameId, nodeId) => NodeUnlockService.checkUnlockStatus(gameId, nodeId),
+      unlockNode: (nodeId, gameId) => NodeUnlockService.unlockNode(nodeId, gameId),
+    },
+    saves: {
+      getAIAutoSave: (gameId) => SaveService.getAIAutoSave(gameId),
+      load: (gameId, saveRecordId) => SaveService.load(gameId, saveRecordId),
+    },
+    screens: {
+      rechargeShortfall: (balance, needed, onBalanceChanged) =>
+        RechargeDialog.showShortfall(context, balance, onBalanceChanged, needed),
+      openShop: (target) => ShopScreen.open(context, { game: book, ...target }),
+      openWardrobe: (targetCostumeId, roleName) =>
+        ShopScreen.openWardrobe(context, {
+          game: book,
+          ...(targetCostumeId !== null ? { targetCostumeId } : {}),
+          roleNameResolver: roleName,
+        }),
+      showSpendFloat,
+      showFreeMessageFloat,
+      showFeeReminderOffNotice: () => showFeeReminderOffNotice(context),
+      showNamingDialog: () => showNamingDialog(context),
+      showStoryEndDialog: () => showStoryEndDialog(context),
+      showLoadAutoSaveDialog: () => showLoadAutoSaveDialog(context),
+      showLatestContentDialog: (groupNumber) => showLatestContentDialog(context, groupNumber),
+      toast: (text) => AppToast.show(text),
+    },
+    officialQqGroupNumber: () => {
+      const number = OfficialQQGroup.groups[0]?.number ?? '';
+      return number !== '' ? number : DEFAULT_OFFICIAL_QQ_GROUP;
+    },
     host: {
       isShown: () => context.mounted && (context.route?.isActive ?? true),
       showSnackBar: (options) => context.snackBars?.show(options),
@@ -67,6 +123,10 @@ export function createStoryPlayerDeps(
       closeScreen: () => {
         const route = context.route;
         if (route?.isActive) leave(route);
+      },
+      leaveToHome: () => {
+        const route = context.route;
+        if (route?.isActive) leave(route, true);
       },
     },
     nodeCache: NodeCache.instance,

@@ -9,7 +9,7 @@ import { NavigatorView } from '../foundation/navigation/NavigatorView';
 import { SnackBarHost } from '../foundation/navigation/SnackBarHost';
 import { installTestPlatform } from '../platform/testing';
 import { GAME_ROUTE } from '../story/screen/GameScreen';
-import { bookIdOfQuery, gameRouteFor, storyBookOf } from './storyRoute';
+import { bookIdOfQuery, gameRouteFor, leavePlayer, storyBookOf } from './storyRoute';
 
 beforeEach(() => installTestPlatform());
 afterEach(cleanup);
@@ -67,5 +67,29 @@ describe('the player route by book id', () => {
     expect(fetchDetail).toHaveBeenCalledWith(404);
     expect(snackBars.getSnapshot()?.message).toBe('游戏加载失败，请稍后重试');
     expect(nav.topName).toBe('/');
+  });
+});
+
+describe('leavePlayer', () => {
+  const page = (name: string) => ({ name, build: () => <div /> });
+
+  /** Pages by name, the player among them, with a dialog over the top. */
+  function stackOf(names: string[]) {
+    const nav = new AppNavigator(page(names[0]!));
+    for (const name of names.slice(1)) void nav.push(page(name));
+    void nav.push({ ...page('confirm_dialog'), kind: 'dialog' });
+    return { nav, player: nav.routes.find((r) => r.name === GAME_ROUTE)! };
+  }
+
+  it.each([
+    { names: ['/', '/book', GAME_ROUTE], toHome: true, left: ['/'] },
+    { names: [GAME_ROUTE], toHome: true, left: ['/'] },
+    { names: ['/', '/book', GAME_ROUTE], toHome: false, left: ['/', '/book', 'confirm_dialog'] },
+    { names: [GAME_ROUTE], toHome: false, left: ['/', 'confirm_dialog'] },
+  ])('from $names, to home $toHome, leaves $left', ({ names, toHome, left }) => {
+    const { nav, player } = stackOf(names);
+    leavePlayer(player, toHome);
+    expect(nav.routes.map((r) => r.name)).toEqual(left);
+    expect(player.isActive).toBe(false);
   });
 });

@@ -27,10 +27,15 @@ export function storyBookOf(book: Book): StoryBook {
   };
 }
 
-/** A player that stood in for home leaves to the tab frame, not to an empty screen. */
-export function leavePlayer(route: Route): void {
+/**
+ * A player that stood in for home leaves to the tab frame, not to an empty screen; `toHome`
+ * puts the tab frame in place of the whole stack, however deep the player stands.
+ */
+export function leavePlayer(route: Route, toHome = false): void {
   const nav = route.navigator;
-  if (nav.routes[0] === route) nav.replaceRoute(route, { name: '/', build: () => <MainTabFrame /> });
+  const home = { name: '/', build: () => <MainTabFrame /> };
+  if (toHome) nav.pushAndRemoveAll(home);
+  else if (nav.routes[0] === route) nav.replaceRoute(route, home);
   else nav.removeRoute(route);
 }
 

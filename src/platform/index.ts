@@ -2,6 +2,7 @@ import type { AudioPlayerFactory } from './media/audio';
 import type { BackButtonSource } from './device/backButton';
 import type { ChannelAudio } from './media/channelAudio';
 import type { ChannelTransport } from './native/channels';
+import type { Clipboard } from './device/clipboard';
 import type { Clock } from './clock';
 import type { HttpClient } from './net/http';
 import type { AppLifecycle } from './device/lifecycle';
@@ -34,6 +35,7 @@ export interface Platform {
   files: FileStore;
   random: SecureRandom;
   urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
   /** The display's next frame. */
   frames: FrameScheduler;
   /** Every finger-down anywhere in the app. */

@@ -17,6 +17,7 @@ import { noFiles } from './storage/files';
 import { noSql } from './storage/sql';
 import { webCryptoRandom } from './random';
 import { RecordingUrlLauncher } from './native/urlLauncher';
+import { RecordingClipboard } from './device/clipboard';
 import { ManualPointerRouter } from './device/pointer';
 import { ManualFrameScheduler } from './device/frames';
 
@@ -27,6 +28,7 @@ export interface TestPlatform extends Platform {
   lifecycle: ManualLifecycle;
   backButton: ManualBackButton;
   urlLauncher: RecordingUrlLauncher;
+  clipboard: RecordingClipboard;
   pointer: ManualPointerRouter;
   frames: ManualFrameScheduler;
   channelAudio: FakeChannelAudio;
@@ -61,6 +63,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     files: noFiles,
     random: webCryptoRandom,
     urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new RecordingClipboard(),
     frames: new ManualFrameScheduler(),
     pointer: new ManualPointerRouter(),
     textMeasure: new MonospaceTextMeasure(),

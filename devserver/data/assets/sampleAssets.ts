@@ -289,6 +289,39 @@ const outfits: Record<string, Outfit> = {
     accent: [240, 200, 110],
     cut: 'robe',
   },
+  default_2002: {
+    background: [
+      [34, 40, 72],
+      [16, 18, 40],
+    ],
+    hair: [90, 96, 120],
+    top: [70, 78, 96],
+    bottom: [40, 44, 56],
+    accent: [150, 190, 240],
+    cut: 'trousers',
+  },
+  wen_uniform: {
+    background: [
+      [40, 54, 96],
+      [20, 26, 56],
+    ],
+    hair: [90, 96, 120],
+    top: [46, 70, 120],
+    bottom: [30, 40, 70],
+    accent: [232, 200, 120],
+    cut: 'coat',
+  },
+  wen_jacket: {
+    background: [
+      [60, 40, 90],
+      [24, 18, 48],
+    ],
+    hair: [90, 96, 120],
+    top: [176, 96, 60],
+    bottom: [44, 44, 60],
+    accent: [240, 240, 246],
+    cut: 'trousers',
+  },
 };
 
 /** A silent MPEG-1 Layer III stream: 128 kbit/s, 44.1 kHz mono frames with empty side info. */

@@ -10,6 +10,7 @@ import { FIRST_SCREEN_GRACE_MS, runStartup } from './startup';
 import { InvalidArgumentError } from '../../foundation/environment/ApiEnvironment';
 import { AppPackageInfo } from '../../foundation/environment/AppPackageInfo';
 import { TeenModeService } from '../../account/TeenModeService';
+import { FeeReminderService } from '../../shop/wallet/FeeReminderService';
 
 let t: ApiTestEnv;
 
@@ -107,6 +108,16 @@ describe('runStartup', () => {
     expect(loaded).toBeGreaterThanOrEqual(0);
     expect(firstPreference).toBeGreaterThan(loaded);
     expect(TeenModeService.enabled).toBe(true);
+  });
+
+  it('loads the spend reminder settings the player reads', async () => {
+    ApiConfig.configureForTest({ APP_ENV: 'test', API_BASE: t.server.url });
+    FeeReminderService.resetForTest();
+    t.platform.prefsBackend.data.set('test.tp.fee_reminder_enabled', 'b:false');
+    t.platform.prefsBackend.data.set('test.tp.fee_auto_off_dialog_shown', 'b:true');
+    await runStartup({ showRootView: () => undefined, afterFirstScreen: heldBackground().afterFirstScreen });
+    expect([FeeReminderService.enabled, FeeReminderService.autoOffDialogShown]).toEqual([false, true]);
+    FeeReminderService.resetForTest();
   });
 });
 

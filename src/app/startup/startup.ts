@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import { STANDARD_PREFERENCE_PREFIX } from '../../platform/storage/preferences';
 import { TeenModeService } from '../../account/TeenModeService';
+import { FeeReminderService } from '../../shop/wallet/FeeReminderService';
 import { configureAudioSession } from '../../story/engine/audio/configureAudioSession';
 import { StoryFlowPrefs } from '../../story/engine/pipeline/StoryFlowPrefs';
 import { AnalyticsService } from '../../foundation/analytics/AnalyticsService';
@@ -93,6 +94,7 @@ export async function runStartup(hooks: StartupHooks): Promise<void> {
   } catch (e) {
     log('StoryFlowPrefs', '初始化失败: ', e);
   }
+  await FeeReminderService.load();
 
   await DeviceService.init();
 

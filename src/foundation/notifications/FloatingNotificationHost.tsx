@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useAppTheme } from '../theme/AppThemeScope';
 import { useControllerSelector, useScreenController } from '../ui/Controller';
 import { CARD_DURATION_MS, cardKeyframes } from './cardAnimation';
 import type { FloatingNotificationItem } from './FloatingNotificationItem';
+import { NotificationCardFace } from './NotificationCardFace';
 import {
   FloatingNotificationHostController,
   type FloatingNotificationHostState,
@@ -43,43 +43,6 @@ export function FloatingNotificationCard({
   );
 }
 
-function signed(value: number): string {
-  return value > 0 ? `+${value}` : String(value);
-}
-
-/** A plain face; the story screen draws its own through renderFace. */
-function DefaultNoticeFace({ item }: { item: FloatingNotificationItem }) {
-  const theme = useAppTheme();
-  const who = item.roleName ? `${item.roleName} ` : '';
-  return (
-    <div
-      style={{
-        margin: `0 0 ${theme.spacing.gapSmall}px`,
-        padding: `${theme.spacing.gapSmall}px ${theme.spacing.pagePadding}px`,
-        background: theme.colors.surface,
-        borderRadius: theme.spacing.radius,
-        boxShadow: theme.boxShadow,
-        textAlign: 'center',
-      }}
-    >
-      <div style={theme.textStyle('title', theme.colors.textPrimary)}>
-        {who}
-        {item.name}
-        {item.value !== 0 && (
-          <span
-            style={{ color: item.value > 0 ? theme.colors.primary : theme.colors.neutralGrey, marginLeft: 6 }}
-          >
-            {signed(item.value)}
-          </span>
-        )}
-      </div>
-      {item.description && (
-        <div style={theme.textStyle('caption', theme.colors.textSecondary)}>{item.description}</div>
-      )}
-    </div>
-  );
-}
-
 /** The stack of notice cards, 300 below the top safe area; placed by the story screen. */
 export function FloatingNotificationHost({ renderFace }: { renderFace?: NoticeFace }) {
   const controller = useScreenController(() => {
@@ -116,7 +79,7 @@ function Cards({
       <style>{KEYFRAMES}</style>
       {items.map((item) => (
         <FloatingNotificationCard key={item.id} item={item} onDismiss={() => controller.dismiss(item.id)}>
-          {renderFace ? renderFace(item) : <DefaultNoticeFace item={item} />}
+          {renderFace ? renderFace(item) : <NotificationCardFace item={item} />}
         </FloatingNotificationCard>
       ))}
     </div>

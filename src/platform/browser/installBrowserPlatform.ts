@@ -12,6 +12,7 @@ import { webCryptoRandom } from '../random';
 import type { StatusBar } from '../device/statusBar';
 import { BrowserLifecycle } from './BrowserLifecycle';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
+import { BrowserClipboard } from './BrowserClipboard';
 import { BrowserChannelAudio } from './BrowserChannelAudio';
 import { browserFrames } from './BrowserFrames';
 import { BrowserPointerEvents } from './BrowserPointerEvents';
@@ -64,6 +65,7 @@ export function installBrowserPlatform(notice: (tag: string, message: string) =>
     files: createBrowserFileStore(),
     random: webCryptoRandom,
     urlLauncher: new BrowserUrlLauncher(),
+    clipboard: new BrowserClipboard(),
     frames: browserFrames,
     pointer: new BrowserPointerEvents(),
     textMeasure: new CanvasTextMeasure(),

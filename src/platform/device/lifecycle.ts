@@ -21,6 +21,10 @@ export class ManualLifecycle implements AppLifecycle {
     return () => this.listeners.delete(listener);
   }
 
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   emit(state: AppLifecycleState): void {
     if (state === this.current) return;
     this.current = state;

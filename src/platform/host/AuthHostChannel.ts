@@ -40,11 +40,14 @@ function randomId(): string {
 
 /**
  * The auth channel's native side. The session token lives only in this host's memory,
- * like a native keystore the web page cannot read; the app stores its own copy.
+ * like a native keystore the web page cannot read; the app stores its own copy. After a
+ * reload the host signs the remembered reader in again, as a phone's native side keeps its
+ * session across restarts, so nothing secret is ever stored.
  */
 export class AuthHostChannel {
   private token: string | null = null;
   private user: NativeUser | null = null;
+  private restoring: Promise<string> | null = null;
 
   constructor(private readonly o: AuthHostOptions) {
     const stored = o.storage.getItem(USER_KEY);
@@ -72,15 +75,37 @@ export class AuthHostChannel {
       case 'getUserInfo':
         return this.user ? { ...this.user } : null;
       case 'getToken':
-        return this.token ?? '';
+        return this.sessionToken();
       case 'logout':
         this.token = null;
+        this.restoring = null;
         this.user = null;
         this.o.storage.removeItem(USER_KEY);
         return true;
       default:
         throw new MissingPluginException(AUTH_CHANNEL, method);
     }
+  }
+
+  /** The native session: the login sheet's, else the remembered reader's signed in again. */
+  private sessionToken(): Promise<string> {
+    if (this.token !== null) return Promise.resolve(this.token);
+    const user = this.user;
+    if (!user) return Promise.resolve('');
+    this.restoring ??= this.devLogin(user.nickname).then(
+      (result) => {
+        this.restoring = null;
+        // A logout or another login meanwhile wins.
+        if (this.user?.user_id !== result.user.user_id) return '';
+        this.token ??= result.token;
+        return this.token;
+      },
+      () => {
+        this.restoring = null;
+        return '';
+      },
+    );
+    return this.restoring;
   }
 
   /** A first run has no id yet: it is pushed to the app once ready. */

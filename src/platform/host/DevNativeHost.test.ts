@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalChannelTransport } from '../native/channels';
 import { ManualLifecycle } from '../device/lifecycle';
 import { installDevNativeHost, type DevHostTestActions } from './DevNativeHost';
 
 const AD = 'com.velmora.tellplay/ad';
 const PAYMENT = 'com.velmora.tellplay/payment';
+const AUTH = 'com.velmora.tellplay/auth';
 
 afterEach(() => {
+  vi.unstubAllGlobals();
+  window.localStorage.clear();
   document.body.innerHTML = '';
   delete (window as { __devHost?: unknown }).__devHost;
 });
@@ -45,5 +48,31 @@ describe('the development host', () => {
       success: false,
       error: '未登录，无法下单',
     });
+  });
+
+  it('after a reload signs the remembered reader in again, once, and so can order', async () => {
+    const reader = { user_id: 5, nickname: '星港旅人', avatar: '' };
+    window.localStorage.setItem('devhost.user', JSON.stringify(reader));
+    const logins: string[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: { body: string }) => {
+      logins.push((JSON.parse(init.body) as { nickname: string }).nickname);
+      return Promise.resolve(new Response(JSON.stringify({ token: 'dev_again', user: reader })));
+    });
+    const { channels } = install();
+    const tokens = await Promise.all([
+      channels.invoke(AUTH, 'getToken', null),
+      channels.invoke(AUTH, 'getToken', null),
+    ]);
+    expect(tokens).toEqual(['dev_again', 'dev_again']);
+    expect(logins).toEqual(['星港旅人']);
+    expect(window.localStorage.getItem('devhost.user')).toBe(JSON.stringify(reader));
+  });
+
+  it('with no reader remembered there is no session to restore', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const { channels } = install();
+    expect(await channels.invoke(AUTH, 'getToken', null)).toBe('');
+    expect(fetch).not.toHaveBeenCalled();
   });
 });

@@ -9,6 +9,7 @@ import { ExitOptionsLayer } from './choices/ExitOptionsBlock';
 import { InputFormHost } from './choices/InputFormDialog';
 import { OptionsPanel } from './choices/OptionsPanel';
 import { UnlockBar } from './choices/UnlockBar';
+import { NamingPromptHost } from './dialogs/NamingPromptHost';
 import { DialogueLayer } from './dialogue/DialogueLayer';
 import { GoalLayer } from './dialogue/GoalLayer';
 import { ProgressBarsLayer } from './dialogue/ProgressBarsLayer';
@@ -161,6 +162,7 @@ function StoryView({ controller }: { controller: GameScreenController }) {
         <ReloadVeil controller={controller} />
       </Layer>
       <InputFormHost controller={controller} />
+      <NamingPromptHost controller={controller} />
     </div>
   );
 }

@@ -9,7 +9,7 @@ import { NodeWebSocketFactory } from '../../platform/node/NodeWebSocketFactory';
 import { BookProgressStore, flushPendingViewedLines } from '../engine/pipeline/BookProgressStore';
 import { GameScreenController } from './GameScreenController';
 import type { StoryPlayerDeps } from './StoryPlayerDeps';
-import { BOOK, FakeVoice, LocalNodeCache } from './testing/playerFixture';
+import { BOOK, FakeVoice, LocalNodeCache, quietPorts } from './testing/playerFixture';
 
 const NODE_5001 = [
   '雨下了整整一夜。清晨，你在老宅的门缝里发现了一封泛黄的信。',
@@ -52,6 +52,7 @@ describe('the story player against the devserver’s story socket', () => {
     const deps: StoryPlayerDeps = {
       book: BOOK,
       showBackButton: true,
+      ...quietPorts(),
       books: {
         fetchGameRecord: (id) => BookService.fetchGameRecord(id),
         fetchChapterList: (id) => BookService.fetchChapterList(id),
@@ -76,6 +77,7 @@ describe('the story player against the devserver’s story socket', () => {
         showSnackBar: () => {},
         confirm: () => Promise.resolve(true),
         closeScreen: () => (host.closed += 1),
+        leaveToHome: () => (host.closed += 1),
       },
       // Every node streams over the socket.
       nodeCache: new LocalNodeCache(),

@@ -15,7 +15,7 @@ import { NodeCache } from '../engine/pipeline/nodeCache/NodeCache';
 import { GameScreenController } from './GameScreenController';
 import { LOAD_FAILED_TEXT } from './session/SessionOwner';
 import type { StoryPlayerDeps, StoryWsClient } from './StoryPlayerDeps';
-import { FakeSocket, FakeVoice } from './testing/playerFixture';
+import { FakeSocket, FakeVoice, quietPorts } from './testing/playerFixture';
 
 const BOOK = { id: 101, title: '迟到的信', description: '一封十年前的信。', coverUrl: null, displayMode: 0 };
 
@@ -48,6 +48,7 @@ function depsFor(overrides: Partial<StoryPlayerDeps> = {}): { deps: StoryPlayerD
   const deps: StoryPlayerDeps = {
     book: BOOK,
     showBackButton: true,
+    ...quietPorts(),
     books: {
       fetchGameRecord: (id) => BookService.fetchGameRecord(id),
       fetchChapterList: (id) => BookService.fetchChapterList(id),
@@ -72,6 +73,7 @@ function depsFor(overrides: Partial<StoryPlayerDeps> = {}): { deps: StoryPlayerD
       showSnackBar: (o) => host.snackBars.push(o),
       confirm: () => Promise.resolve(true),
       closeScreen: () => (host.closed += 1),
+      leaveToHome: () => (host.closed += 1),
     },
     nodeCache: NodeCache.instance,
     progress: BookProgressStore.instance,

@@ -9,6 +9,7 @@ import { NodeAnalytics } from '../engine/pipeline/text/NodeAnalytics';
 import { TextProcessor } from '../engine/pipeline/text/TextProcessor';
 import { ASR } from '../engine/pipeline/voice/ASR';
 import { AiOwner } from './ai/AiOwner';
+import { Billing } from './ai/Billing';
 import { ChoicesOwner } from './choices/ChoicesOwner';
 import { FormActions } from './choices/FormActions';
 import { OptionActions } from './choices/OptionActions';
@@ -18,7 +19,11 @@ import { V3Bridge } from './dispatch/V3Bridge';
 import { MessageDisplay } from './display/MessageDisplay';
 import { GuideService } from './guides/GuideService';
 import { HudOwner } from './hud/HudOwner';
+import { Naming } from './input/Naming';
 import { ReaderInput } from './input/ReaderInput';
+import { VoiceInput } from './input/VoiceInput';
+import { PlayerLifecycle } from './lifecycle/PlayerLifecycle';
+import { NodeUnlock } from './navigation/NodeUnlock';
 import { StoryNavigation } from './navigation/StoryNavigation';
 import { PanelsOwner } from './panels/PanelsOwner';
 import { RuntimePresentation } from './presentation/RuntimePresentation';
@@ -65,7 +70,11 @@ export class GameScreenController implements Observable<GameScreenState> {
   readonly session: SessionOwner;
 
   readonly display: MessageDisplay;
+  /** The price of AI messages and the free window; every chat sender runs its pre-check. */
+  readonly billing: Billing;
   readonly navigation: StoryNavigation;
+  /** The lock of the node shown, and the trips to the shop, the wardrobe and the recharge sheet. */
+  readonly unlock: NodeUnlock;
   readonly dispatcher: MessageDispatcher;
   readonly taps: TapController;
   readonly input: ReaderInput;
@@ -74,10 +83,14 @@ export class GameScreenController implements Observable<GameScreenState> {
   readonly presentation: RuntimePresentation;
   readonly options: OptionActions;
   readonly forms: FormActions;
+  /** Hold-to-talk: the recording, its recognition and its send. */
+  readonly voice: VoiceInput;
+  readonly naming: Naming;
 
   /** The session start; never rejects. */
   readonly started: Promise<void>;
 
+  private readonly appLifecycle: PlayerLifecycle;
   private music: BackgroundMusic | null = null;
   private textMessageSub: Unsubscribe | null = null;
   private asrSub: Unsubscribe | null = null;
@@ -124,6 +137,9 @@ export class GameScreenController implements Observable<GameScreenState> {
       get ai() {
         return parts().ai;
       },
+      get billing() {
+        return parts().billing;
+      },
       get choices() {
         return parts().choices;
       },
@@ -150,6 +166,9 @@ export class GameScreenController implements Observable<GameScreenState> {
       textProcessor: this.textProcessor,
       owners,
       v3: this.v3,
+      get billing() {
+        return parts().billing;
+      },
       nodeAnalytics: new NodeAnalytics(
         () => ({ bookId: deps.book.id, recordId: session.slice._recordId }),
         (name, props) => deps.track(name, props),
@@ -158,7 +177,9 @@ export class GameScreenController implements Observable<GameScreenState> {
       alive: () => !session.disposed && deps.host.isShown(),
     };
     this.display = new MessageDisplay(ctx);
-    this.navigation = new StoryNavigation(ctx, this.display);
+    this.billing = new Billing(ctx, this.display);
+    this.unlock = new NodeUnlock(ctx);
+    this.navigation = new StoryNavigation(ctx, this.display, this.unlock);
     this.dispatcher = new MessageDispatcher(ctx, this.asr, this.display, this.navigation);
     this.presentation = new RuntimePresentation(ctx);
     this.v3.attach(ctx, this.display, this.navigation, this.presentation);
@@ -168,8 +189,17 @@ export class GameScreenController implements Observable<GameScreenState> {
       ctx,
       () => this.input,
       () => this.reading.timer?.recordInteraction(),
+      (targetItemId) => this.unlock.openShopForUnlock({ targetItemId, retryUnlock: false }),
     );
     this.forms = new FormActions(ctx);
+    this.voice = new VoiceInput(
+      ctx,
+      this.display,
+      this.asr,
+      () => this.music,
+      () => this.reading.timer,
+    );
+    this.naming = new Naming(ctx, this.display, () => this.input.clearField());
 
     this.reading = new ReadingSession(
       deps,
@@ -182,15 +212,15 @@ export class GameScreenController implements Observable<GameScreenState> {
       },
       () => session.disposed,
     );
+    this.appLifecycle = new PlayerLifecycle(ctx, this.reading, () => this.music);
 
     this.lifecycleSub = deps.lifecycle.subscribe((s) => this.onAppLifecycle(s));
     void GuideService.init();
     this.loadShowProgressNumbers();
-    void this.ai.refreshBillingStatus();
+    void this.billing.refreshBillingStatus();
     void this.reading.startReadingTimer();
     this.textMessageSub = this.textProcessor.messages.listen((m) => this.display.onMessageCompleted(m));
-    // Recognised speech is taken by the voice input, which is not built yet.
-    this.asrSub = this.asr.results.listen(() => {});
+    this.asrSub = this.asr.results.listen((result) => this.voice.onAsrResult(result));
     this.started = this.session.initGame();
   }
 
@@ -237,13 +267,49 @@ export class GameScreenController implements Observable<GameScreenState> {
     return this.input.sendChat(text);
   }
 
-  confirmAndExit(): Promise<void> {
-    return this.input.confirmAndExit();
+  /** Every build of the story view: a naming node asks for the name after the frame. */
+  scheduleNamingPrompt(): void {
+    this.naming.scheduleNamingPrompt();
   }
 
-  /** Stand-in until unlocking is built: the unlock button only logs. */
+  /** The suggestion button. */
+  onSuggestionTap(): Promise<void> {
+    return this.billing.onSuggestionTap();
+  }
+
+  /** The free-window chip's countdown ran out. */
+  freeWindowExpired(): void {
+    this.billing.freeWindowExpired();
+  }
+
+  /** The back button, the edge swipe and the system back: asks "确定要退出当前游戏吗？" first. */
+  confirmAndExit(): Promise<void> {
+    return this.navigation.exit.confirmAndExit();
+  }
+
+  /** Leaves the player without asking (the end dialog's "返回首页"). */
+  exitGame(): Promise<void> {
+    return this.navigation.exit.exitGame();
+  }
+
+  /** Run after a save was loaded from either entry of the menu. */
+  reloadAfterSaveLoad(): Promise<void> {
+    return this.navigation.end.reloadAfterSaveLoad();
+  }
+
+  /** The unlock button. */
   unlockCurrentNode(): void {
-    log(TAG, '解锁当前节点尚未接入');
+    void this.unlock.unlockCurrentNode();
+  }
+
+  /** The player's 商城 button. */
+  openShopFromPlayer(): Promise<void> {
+    return this.unlock.openShopFromPlayer();
+  }
+
+  /** The player's 衣橱 button. */
+  openWardrobeFromPlayer(): Promise<void> {
+    return this.unlock.openWardrobeFromPlayer();
   }
 
   /** Progress bars show their numbers while the reader is new to the book's AI nodes. */
@@ -259,26 +325,36 @@ export class GameScreenController implements Observable<GameScreenState> {
     this.stage.setBgmSourceUrl(this.music.currentSourceUrl);
   }
 
-  /** The reading timer follows the app into the background and back; an owed start is retried on return. */
-  private onAppLifecycle(state: AppLifecycleState): void {
-    if (this.session.disposed) return;
-    const timer = this.reading.timer;
-    if (state === 'resumed') {
-      timer?.resume();
-      this.reading.retryOwedStart();
-    } else if (state === 'inactive' || state === 'paused') {
-      timer?.pause();
-    }
+  /** The reading timer and the music follow the app into the background and back. */
+  onAppLifecycle(state: AppLifecycleState): void {
+    this.appLifecycle.onAppLifecycle(state);
+  }
+
+  /**
+   * The runtime is let go before anything else, so that no later step reaches it; its channels
+   * pause, and it is disposed once its last flush is done. Nothing here is waited for.
+   */
+  private releaseRuntime(): void {
+    const runtime = this.v3.detachRuntime();
+    if (!runtime) return;
+    runtime.audio.pauseAll().catch((e: unknown) => log(TAG, '暂停 v3 音轨失败: ', e));
+    const release = () => runtime.dispose().catch((e: unknown) => log(TAG, '释放 v3 运行时失败: ', e));
+    void runtime.flushOnLifecycle().then(release, (e: unknown) => {
+      log(TAG, '释放 v3 运行时失败: ', e);
+      return release();
+    });
   }
 
   dispose(): void {
     if (this.session.disposed) return;
     log(TAG, '开始销毁资源');
     this.session.markDisposed();
+    this.releaseRuntime();
     this.lifecycleSub?.();
     this.lifecycleSub = null;
     this.tracker.detach();
     this.reading.stop();
+    // The field's focus handler is the view's own and goes with it.
     this.dispatcher.dispose();
     this.textMessageSub?.();
     this.textMessageSub = null;
@@ -287,13 +363,17 @@ export class GameScreenController implements Observable<GameScreenState> {
     this.asrSub = null;
     this.textProcessor.dispose();
     log(TAG, 'Stream 订阅已取消');
-    void this.v3.release();
     guarded('ASR 服务已释放', '释放 ASR 服务失败: ', () => this.asr.dispose());
     guarded('WebSocket 已关闭', '关闭 WebSocket 失败: ', () => this.ws.close());
     this.music?.dispose().catch((e: unknown) => log(TAG, '销毁 BGM 播放器失败: ', e));
     // The processor is the process's: it is cleared and stopped, and serves the next player.
-    guarded('语音处理器已释放', '释放语音处理器失败: ', () => void this.deps.voice.closeStory());
-    this.store.dispose();
+    guarded('语音处理器已释放', '释放语音处理器失败: ', () => {
+      this.deps.voice.closeStory().catch((e: unknown) => log(TAG, '释放语音处理器失败: ', e));
+    });
+    // The store carries the shown text: nothing is drawn from it any more.
+    guarded('显示文本通知器已释放', '释放显示文本通知器失败: ', () => this.store.dispose());
+    guarded('输入控制器已释放', '释放输入控制器失败: ', () => this.input.releaseField());
+    guarded('录音器已释放', '释放录音器失败: ', () => this.voice.releaseRecorder());
     log(TAG, '销毁完成');
   }
 }

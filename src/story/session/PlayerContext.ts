@@ -2,6 +2,7 @@ import type { Store } from '../../foundation/store/Store';
 import type { NodeAnalytics } from '../engine/pipeline/text/NodeAnalytics';
 import type { TextProcessor } from '../engine/pipeline/text/TextProcessor';
 import type { AiOwner } from './ai/AiOwner';
+import type { Billing } from './ai/Billing';
 import type { ChoicesOwner } from './choices/ChoicesOwner';
 import type { DialogueOwner } from './dialogue/DialogueOwner';
 import type { V3Bridge } from './dispatch/V3Bridge';
@@ -33,6 +34,8 @@ export interface PlayerContext {
   readonly textProcessor: TextProcessor;
   readonly owners: PlayerOwners;
   readonly v3: V3Bridge;
+  /** The price of AI messages, the free window, the senders' pre-check and the suggestions. */
+  readonly billing: Billing;
   readonly nodeAnalytics: NodeAnalytics;
   /** The node's music; `sourceUrl` names a piece whose cached file plays. */
   playBgm(playUrl: string, sourceUrl?: string | null): void;

@@ -3,7 +3,11 @@ import type { SnackBarOptions } from '../../foundation/navigation/Navigator';
 import type { WSClient } from '../../foundation/ws/WSClient';
 import type { AppLifecycle } from '../../platform/device/lifecycle';
 import type { PointerRouter } from '../../platform/device/pointer';
+import type { BillingStatus } from '../engine/pipeline/billing/BillingService';
+import type { SuggestionConsumeResult, SuggestionStatus } from '../engine/pipeline/billing/SuggestionService';
 import type { BookProgressStore } from '../engine/pipeline/BookProgressStore';
+import type { SaveSlot } from '../engine/pipeline/saves/SaveService';
+import type { NodeUnlockResult, NodeUnlockStatus } from '../engine/pipeline/unlock/NodeUnlockService';
 import type { StoryRole } from '../engine/pipeline/models/StoryRole';
 import type { NodeCache } from '../engine/pipeline/nodeCache/NodeCache';
 import type { VoiceProcessor } from '../engine/pipeline/voice/VoiceProcessor';
@@ -107,6 +111,78 @@ export interface StoryWelfare {
   ): Promise<unknown>;
 }
 
+/** The server's word on AI-message billing and reply suggestions. */
+export interface StoryBilling {
+  /** Raises an ApiException. */
+  getBillingStatus(gameId: number): Promise<BillingStatus>;
+  /** None on any failure. */
+  getSuggestionStatus(recordId: number): Promise<SuggestionStatus | null>;
+  /** None on any failure. */
+  consumeSuggestion(recordId: number, nodeId: number): Promise<SuggestionConsumeResult | null>;
+}
+
+/** The per-message spend reminder's settings and counters. */
+export interface StoryFeeReminder {
+  readonly enabled: boolean;
+  readonly toastShownCount: number;
+  readonly autoOffDialogShown: boolean;
+  recordToastShown(): Promise<void>;
+  /** Reminders off and the auto-off notice marked as shown, both stored. */
+  autoDisable(): Promise<void>;
+}
+
+/** Locked nodes on the server. Neither call raises. */
+export interface StoryUnlock {
+  checkUnlockStatus(gameId: number, nodeId: number): Promise<NodeUnlockStatus | null>;
+  unlockNode(nodeId: number, gameId: number): Promise<NodeUnlockResult>;
+}
+
+/** The player's own save requests. Neither call raises. */
+export interface StorySaves {
+  getAIAutoSave(gameId: number): Promise<SaveSlot | null>;
+  load(gameId: number, saveRecordId: number): Promise<boolean>;
+}
+
+/** What the shop is pointed at; the book is the player's. */
+export interface StoryShopTarget {
+  readonly recordId: number;
+  /** "道具", "属性" or "好感度". */
+  readonly type?: string;
+  readonly attributeName?: string;
+  readonly roleId?: number;
+  readonly variableId?: number;
+  readonly amount?: number;
+  readonly targetItemId?: number;
+}
+
+/** Screens, sheets and dialogs the player opens over itself; each completes when it is closed. */
+export interface StoryScreens {
+  /** The recharge sheet for a shortfall; the new balance, or none. */
+  rechargeShortfall(
+    balance: number,
+    needed: number,
+    onBalanceChanged: ((balance: number) => void) | null,
+  ): Promise<number | undefined>;
+  /** True after a purchase. */
+  openShop(target: StoryShopTarget): Promise<boolean>;
+  /** True when an outfit was put on. */
+  openWardrobe(targetCostumeId: number | null, roleName: (roleId: number) => string | null): Promise<boolean>;
+  /** "-amount" rising over everything. */
+  showSpendFloat(amount: number): void;
+  /** "限免中，本条免费" rising over everything. */
+  showFreeMessageFloat(): void;
+  showFeeReminderOffNotice(): Promise<void>;
+  /** The trimmed name the reader confirmed, or none. */
+  showNamingDialog(): Promise<string | null>;
+  /** "剧情走到尽头" / "无可恢复的存档"; completes when "返回首页" was tapped. */
+  showStoryEndDialog(): Promise<void>;
+  /** True for "是". */
+  showLoadAutoSaveDialog(): Promise<boolean>;
+  /** "最新内容已看完" with the group number to copy. */
+  showLatestContentDialog(groupNumber: string): Promise<void>;
+  toast(text: string): void;
+}
+
 /** The screen's place in the navigation. */
 export interface StoryScreenHost {
   /** The player's screen is still shown. */
@@ -115,6 +191,8 @@ export interface StoryScreenHost {
   /** Asks 取消 or 确定 over the player; true only for 确定. */
   confirm(message: string): Promise<boolean>;
   closeScreen(): void;
+  /** The whole navigation stack gives way to the home tab frame. */
+  leaveToHome(): void;
 }
 
 /** Everything the story player takes from outside the story layers. */
@@ -125,6 +203,13 @@ export interface StoryPlayerDeps {
   readonly books: StoryBooks;
   readonly wardrobe: StoryWardrobe;
   readonly welfare: StoryWelfare;
+  readonly billing: StoryBilling;
+  readonly feeReminder: StoryFeeReminder;
+  readonly unlock: StoryUnlock;
+  readonly saves: StorySaves;
+  readonly screens: StoryScreens;
+  /** The number of the official QQ group the end of the latest content invites to. */
+  officialQqGroupNumber(): string;
   readonly host: StoryScreenHost;
   readonly nodeCache: NodeCache;
   readonly progress: BookProgressStore;

@@ -30,7 +30,9 @@ const TEXT_STYLE: CSSProperties = {
   margin: 0,
 };
 
-const hiddenOf = (s: GameScreenState) => s.choices._inputFormOpen;
+// A locked node has no line yet: its unlock bar speaks for it, not an empty box.
+const hiddenOf = (s: GameScreenState) =>
+  s.choices._inputFormOpen || (s.sync._nodeLocked && s.dialogue._messageIndex < 0);
 const marginOf = (s: GameScreenState) => sideMargin(s.stage._letterboxMargin);
 const extraLinesOf = (s: GameScreenState) => s.dialogue._extraLines;
 const switchingOf = (s: GameScreenState) => s.hud._isSwitchingChapter;

@@ -4,6 +4,7 @@ import type { StoryRole } from '../../engine/pipeline/models/StoryRole';
 import { substituteStoryPlaceholders } from '../../engine/pipeline/text/storyPlaceholders';
 import type { VarValue } from '../../engine/runtime/rules/VarValue';
 import { earlyTapAllowed } from '../../session/taps/advanceRules';
+import { fillPlayerName } from '../text/textUtils';
 
 /** The box's height before any extra line. */
 export const DIALOGUE_BOX_BASE_HEIGHT = 120;
@@ -24,11 +25,6 @@ export function sideMargin(letterboxMargin: number): number {
 
 export function dialogueBoxHeight(extraLines: number): number {
   return extraLines * DIALOGUE_EXTRA_LINE_HEIGHT + DIALOGUE_BOX_BASE_HEIGHT;
-}
-
-/** Every "{姓名}" becomes the chosen name, or "你" before one is chosen. */
-export function fillPlayerName(text: string, playerName: string): string {
-  return substituteStoryPlaceholders(text, playerName, NO_VALUES);
 }
 
 /** The speaker's name on the tag, for the engine driven by the socket. */

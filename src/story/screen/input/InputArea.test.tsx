@@ -63,6 +63,19 @@ describe('InputArea bars', () => {
     expect(p.socket.sent).toEqual([]);
   });
 
+  it('a node that waits to be unlocked shows its unlock bar at once, the input box closed or not', async () => {
+    p = makePlayer();
+    // The server sends a locked node's frame and none of its lines.
+    for (let i = 0; i < 100 && !p.socket.types().includes('start_node'); i++)
+      await vi.advanceTimersByTimeAsync(1);
+    p.socket.emit('next', nextFields(5002, { entry_condition: '需要 30 果肉开启' }));
+    await vi.advanceTimersByTimeAsync(500);
+    render(<InputArea host={p.controller} keyboardInset={0} unlockBar={<div data-testid="unlock_bar" />} />);
+    expect(p.controller.state.dialogue._showInputBox).toBe(false);
+    expect(screen.getByTestId('unlock_bar')).toBeTruthy();
+    expect(screen.queryByTestId('input_bar_locked')).toBeNull();
+  });
+
   it('gives way to the exit choices of the runtime', async () => {
     await openInput();
     act(() => p.controller.choices.setExitOptions([]));
@@ -180,5 +193,21 @@ describe('InputArea option answer', () => {
     expect(p.socket.sent.filter((m) => m.type === 'chat')).toEqual([
       { type: 'chat', message: '转身离开吧', node_id: 5003, record_id: RECORD_ID },
     ]);
+  });
+});
+
+describe('the free-window chip', () => {
+  it('counts the window down above the bar; at its end it goes and the status is asked a second later', async () => {
+    await openInput();
+    expect(screen.queryByTestId('input_free_window_slot')).toBeNull();
+    const ends = new Date(Date.now() + 2_000).toISOString();
+    act(() => p.socket.emit('fee', { paid_by: 'free_window', amount: 0, free_until: ends }));
+    expect(screen.getByTestId('input_free_window_countdown').textContent).toBe('限免 00:02');
+    const refresh = vi.spyOn(p.controller.billing, 'refreshBillingStatus');
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.queryByTestId('input_free_window_slot')).toBeNull();
+    expect(p.controller.state.ai._freeWindowCountdown).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 });

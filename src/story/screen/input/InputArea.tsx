@@ -5,15 +5,18 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { useStoreSelector } from '../../../foundation/store/useStoreSelector';
 import { AppToast } from '../../../foundation/toast/AppToast';
+import { FreeWindowCountdownChip } from '../../../foundation/widgets/FreeWindowCountdownChip';
 import { INPUT_FONT_PX, INPUT_LINE_PX } from '../../session/input/inputExtraHeight';
 import type { GameScreenState } from '../../session/state/GameScreenState';
 import { OptionTagChip } from './OptionTagChip';
 import type { OptionTagInputController } from './OptionTagInputController';
 import { storyFieldFor, takeInputRestore, type StoryInputHost } from './storyField';
 import { useOptionTagField } from './useOptionTagField';
+import { VoiceInputBar } from './VoiceInputBar';
 
 export const INPUT_HINT = '与AI对话，推进剧情...';
 export const LOCKED_TOAST = '请先观看剧情，等下才到你发言';
@@ -29,8 +32,10 @@ const extraOf = (s: GameScreenState) => s.dialogue._inputExtraHeight;
 const restoreSeqOf = (s: GameScreenState) => s.dialogue._inputRestore?.seq ?? 0;
 const marginOf = (s: GameScreenState) => Math.max(s.stage._letterboxMargin, 20);
 const nodeLockedOf = (s: GameScreenState) => s.sync._nodeLocked;
+const voiceModeOf = (s: GameScreenState) => s.dialogue._isVoiceMode;
 const exitShownOf = (s: GameScreenState) => s.choices._exitOptions !== null;
 const glowOf = (s: GameScreenState) => (s.stage._eyeGlowActive ? s.stage._eyeGlowLevel : null);
+const freeWindowOf = (s: GameScreenState) => s.ai._freeWindowCountdown;
 
 const fieldText: CSSProperties = {
   fontSize: INPUT_FONT_PX,
@@ -155,7 +160,18 @@ function LockedBar({ margin }: { margin: number }) {
   );
 }
 
-function TextBar({ host, margin }: { host: StoryInputHost; margin: number }) {
+/** After the voice bar's keyboard button the field takes the focus, once the bar has made room. */
+const FOCUS_AFTER_VOICE_MS = 100;
+
+function TextBar({
+  host,
+  margin,
+  focusSoon,
+}: {
+  host: StoryInputHost;
+  margin: number;
+  focusSoon: RefObject<boolean>;
+}) {
   const field = useFieldValue(storyFieldFor(host));
   const locked = useStoreSelector(host.store, lockedOf);
   const extra = useStoreSelector(host.store, extraOf);
@@ -168,6 +184,13 @@ function TextBar({ host, margin }: { host: StoryInputHost; margin: number }) {
     onSend: send,
     onFocusChange: (focused) => host.input.onInputFocusChanged(focused),
   });
+  useEffect(() => {
+    if (!focusSoon.current) return;
+    focusSoon.current = false;
+    const timer = setTimeout(() => area.current?.focus(), FOCUS_AFTER_VOICE_MS);
+    return () => clearTimeout(timer);
+  }, [focusSoon]);
+  const voice = host.voice;
 
   const { tag, text } = field;
   const canSend = !locked && field.textWithoutTag.trim() !== '';
@@ -267,8 +290,14 @@ function TextBar({ host, margin }: { host: StoryInputHost; margin: number }) {
           <Icon path={SEND} color={ACCENT} />
         </button>
       ) : (
-        // Voice input comes later: the button holds its place.
-        <button type="button" data-testid="game_mic_button" aria-label="语音输入" disabled style={iconButton}>
+        <button
+          type="button"
+          data-testid="game_mic_button"
+          aria-label="语音输入"
+          disabled={!voice}
+          onClick={() => voice?.toggleInputMode()}
+          style={iconButton}
+        >
           <Icon path={MIC} />
         </button>
       )}
@@ -318,7 +347,8 @@ export function InputArea({
   keyboardInset,
   unlockBar = null,
 }: {
-  host: StoryInputHost;
+  /** `freeWindowExpired`: the free-window chip's countdown ran out. */
+  host: StoryInputHost & { freeWindowExpired?(): void };
   keyboardInset: number;
   unlockBar?: ReactNode;
 }) {
@@ -327,6 +357,9 @@ export function InputArea({
   const nodeLocked = useStoreSelector(host.store, nodeLockedOf);
   const exitShown = useStoreSelector(host.store, exitShownOf);
   const restoreSeq = useStoreSelector(host.store, restoreSeqOf);
+  const freeWindow = useStoreSelector(host.store, freeWindowOf);
+  const voiceMode = useStoreSelector(host.store, voiceModeOf);
+  const focusSoon = useRef(false);
   const field = storyFieldFor(host);
   const { measure, element } = useTextMeasure(field);
 
@@ -351,12 +384,24 @@ export function InputArea({
   }, [host, field, measure]);
 
   if (exitShown) return null;
-  const bar = !shown ? (
-    <LockedBar margin={margin} />
-  ) : nodeLocked ? (
+  // A locked node has nothing to read that would open the input box: its unlock bar stands at once.
+  const bar = nodeLocked ? (
     unlockBar
+  ) : !shown ? (
+    <LockedBar margin={margin} />
+  ) : voiceMode && host.voice ? (
+    <VoiceInputBar
+      host={host}
+      voice={host.voice}
+      margin={margin}
+      eye={<EyeButton host={host} />}
+      onKeyboard={() => {
+        focusSoon.current = true;
+        host.voice?.toggleInputMode();
+      }}
+    />
   ) : (
-    <TextBar host={host} margin={margin} />
+    <TextBar host={host} margin={margin} focusSoon={focusSoon} />
   );
 
   return (
@@ -373,6 +418,19 @@ export function InputArea({
       }}
     >
       {element}
+      {freeWindow !== null && (
+        <div
+          data-testid="input_free_window_slot"
+          style={{ display: 'flex', justifyContent: 'flex-end', padding: `0 ${margin}px 4px 0` }}
+        >
+          <FreeWindowCountdownChip
+            countdown={freeWindow}
+            onExpired={() => host.freeWindowExpired?.()}
+            compact
+            testId="input_free_window_countdown"
+          />
+        </div>
+      )}
       {bar}
     </div>
   );

@@ -1,5 +1,6 @@
 import type { Store } from '../../../foundation/store/Store';
 import type { ReaderInput } from '../../session/input/ReaderInput';
+import type { VoiceInput } from '../../session/input/VoiceInput';
 import type { GameScreenState } from '../../session/state/GameScreenState';
 import { OptionTagInputController } from './OptionTagInputController';
 
@@ -14,9 +15,17 @@ export type StoryInputActions = Pick<
   | 'hideInterface'
 >;
 
+/** What the voice bar needs of the story session. */
+export type StoryVoiceActions = Pick<
+  VoiceInput,
+  'toggleInputMode' | 'startRecording' | 'stopRecordingAndSend' | 'cancelRecording'
+>;
+
 export interface StoryInputHost {
   readonly store: Store<GameScreenState>;
   readonly input: StoryInputActions;
+  /** None where no voice input is offered: the mic button stays off. */
+  readonly voice?: StoryVoiceActions;
 }
 
 interface FieldEntry {

@@ -1,62 +1,65 @@
-import { log } from '../../../foundation/log';
 import type { Store } from '../../../foundation/store/Store';
+import type { ServerCountdown } from '../../../foundation/time/ServerCountdown';
+import type { BillingStatus } from '../../engine/pipeline/billing/BillingService';
+import type {
+  SuggestionConsumeResult,
+  SuggestionStatus,
+} from '../../engine/pipeline/billing/SuggestionService';
 import type { IncomingMessage } from '../dispatch/wsMessages';
 import type { GameScreenState } from '../state/GameScreenState';
 import { SliceOwner } from '../state/SliceOwner';
-
-const TAG = 'GameScreen';
+import {
+  billingStatusApplied,
+  feeApplied,
+  insufficientApplied,
+  suggestionConsumed,
+  suggestionStatusApplied,
+  suggestionUpdated,
+} from './aiReducers';
 
 type Of<T extends IncomingMessage['type']> = Extract<IncomingMessage, { type: T }>;
 
-/** Billing and suggestions of AI messages. */
+/** Billing and suggestions of AI messages; the requests behind them are `Billing`'s. */
 export class AiOwner extends SliceOwner<'ai'> {
   constructor(store: Store<GameScreenState>) {
     super(store, 'ai');
   }
 
-  /** Not built yet: logs only. */
-  refreshSuggestionStatus(recordId: number): Promise<void> {
-    log(TAG, `建议状态刷新尚未接入: recordId=${recordId}`);
-    return Promise.resolve();
+  billingStatusApplied(
+    status: BillingStatus,
+    countdown: ServerCountdown | null,
+    serverClockOffset: number | null,
+  ): void {
+    this.write((s) => billingStatusApplied(s, status, countdown, serverClockOffset));
   }
 
-  /** Not built yet: logs only. */
-  refreshBillingStatus(): Promise<void> {
-    log(TAG, '计费状态刷新尚未接入');
-    return Promise.resolve();
+  feeApplied(m: Of<'fee'>, countdown: ServerCountdown | null): void {
+    this.write((s) => feeApplied(s, m, countdown));
   }
 
-  /**
-   * Stand-in until billing is built: takes the balance, free messages and price the server
-   * reports; a key it leaves out keeps the value known. No spend float, no free window.
-   */
-  onFee(m: Of<'fee'>): void {
-    this.write((s) => ({
-      ...s,
-      _balance: m.balance ?? s._balance,
-      _freeRemaining: m.freeRemaining ?? s._freeRemaining,
-      _messagePrice: m.cost ?? s._messagePrice,
-      _billingKnown: true,
-    }));
+  insufficientApplied(m: Of<'insufficient_balance'>): void {
+    this.write((s) => insufficientApplied(s, m));
   }
 
-  /** Stand-in until billing is built: the balance and the price asked; no recharge dialog yet. */
-  onInsufficientBalance(m: Of<'insufficient_balance'>): void {
-    this.write((s) => ({
-      ...s,
-      _balance: m.balance ?? s._balance,
-      _messagePrice: m.required > 0 ? m.required : s._messagePrice,
-      _billingKnown: true,
-    }));
+  /** A balance the recharge sheet reported. */
+  setBalance(balance: number): void {
+    this.write({ _balance: balance });
   }
 
-  /** Each quota field the message carries; the others keep their value. */
+  /** The chip saw the window run out. */
+  freeWindowEnded(): void {
+    this.write({ _freeWindowCountdown: null });
+  }
+
+  suggestionStatusApplied(status: SuggestionStatus): void {
+    this.write((s) => suggestionStatusApplied(s, status));
+  }
+
   onSuggestionUpdate(m: Of<'suggestion_update'>): void {
-    this.write((s) => ({
-      ...s,
-      _suggestionQuota: m.quota ?? s._suggestionQuota,
-      _suggestionCap: m.cap ?? s._suggestionCap,
-      _aiNodesUntilNextSuggestion: m.aiNodesUntilNext ?? s._aiNodesUntilNextSuggestion,
-    }));
+    this.write((s) => suggestionUpdated(s, m));
+  }
+
+  suggestionConsumed(result: SuggestionConsumeResult, nodeId: number): void {
+    this.write((s) => suggestionConsumed(s, result, nodeId));
   }
 }

@@ -54,6 +54,10 @@ export class ChoicesOwner extends SliceOwner<'choices'> {
     this.write({ _optionsPanelOpen: false });
   }
 
+  openOptionsPanel(): void {
+    this.write({ _optionsPanelOpen: true });
+  }
+
   setExitOptions(options: readonly ExitOption[] | null): void {
     this.write({ _exitOptions: options });
   }

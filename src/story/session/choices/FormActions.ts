@@ -21,14 +21,16 @@ export interface InputFormDialog {
 /** Shows a form in a dialog that only `close` takes away; the screen supplies it. */
 export type InputFormPresenter = (form: InputFormView, submit: SubmitForm) => InputFormDialog;
 
-/** Nothing may open over the story: it is loading, moving on, or the node waits to be unlocked. */
+/**
+ * Nothing may open over the story: it is loading, moving on, or the node waits to be unlocked.
+ * The intro card does not block yet: no layer draws it, so nothing would ever close it.
+ */
 export function isInteractionBlocked(s: GameScreenState): boolean {
   if (
     s.session._isLoading ||
     s.sync._isReloadingSave ||
     s.hud._isSwitchingChapter ||
-    s.sync._isRequestingNext ||
-    s.panels._introCardShown
+    s.sync._isRequestingNext
   ) {
     return true;
   }

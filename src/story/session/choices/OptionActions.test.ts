@@ -8,8 +8,9 @@ function setup(tag: { optionTag?: string | null } = {}) {
   const f = choicesContext();
   const input = { optionTag: null as string | null, setOptionTag: vi.fn(), ...tag };
   const interactions = vi.fn();
-  const actions = new OptionActions(f.ctx, () => input, interactions);
-  return { ...f, input, interactions, actions };
+  const shop = vi.fn((_targetItemId: number) => Promise.resolve());
+  const actions = new OptionActions(f.ctx, () => input, interactions, shop);
+  return { ...f, input, interactions, shop, actions };
 }
 
 describe('exit options', () => {
@@ -52,19 +53,63 @@ describe('exit options', () => {
   ])('refuses a locked option %s: nothing is carried out', async (_name, shopItemId) => {
     const s = setup();
     const locked = exitOption('翻窗', true, shopItemId);
-    s.set('choices', { _exitOptions: [locked] });
+    s.set('choices', { _exitOptions: [locked], _optionSessionId: 'exp-2' });
 
     await s.actions.chooseExitOption(1, locked);
 
     expect(s.rt.session.chooseExitOption).not.toHaveBeenCalled();
     expect(s.v3.handleGotoResult).not.toHaveBeenCalled();
-    expect(s.deps.track).toHaveBeenCalledWith(
-      'option_click',
-      expect.objectContaining({ locked: true, shop_item_id: shopItemId, source: 'exit' }),
-    );
+    expect(s.deps.track.mock.calls).toEqual([
+      [
+        'option_click',
+        {
+          book_id: 101,
+          record_id: 7,
+          node_id: 31,
+          option_session_id: 'exp-2',
+          option_index: 1,
+          option_text: '翻窗',
+          source: 'exit',
+          locked: true,
+          shop_item_id: shopItemId,
+        },
+      ],
+    ]);
     // Only a shop trip shows the choices again, with their locks evaluated anew.
+    expect(s.shop.mock.calls).toEqual(shopItemId === null ? [] : [[88]]);
     expect(s.v3.onNodeExit).toHaveBeenCalledTimes(shopItemId === null ? 0 : 1);
     if (shopItemId === null) expect(s.store.state.choices._exitOptions).toEqual([locked]);
+  });
+
+  it('ignores every choice while a locked option’s shop trip runs, and frees them after', async () => {
+    const s = setup();
+    let leaveShop!: () => void;
+    s.shop.mockImplementation(() => new Promise<void>((r) => (leaveShop = r)));
+    const locked = exitOption('翻窗', true, 88);
+    const trip = s.actions.chooseExitOption(0, locked);
+
+    await s.actions.chooseExitOption(0, locked);
+    await s.actions.chooseExitOption(1, exitOption('推门进去'));
+    expect(s.shop).toHaveBeenCalledOnce();
+    expect(s.deps.track).toHaveBeenCalledOnce();
+    expect(s.rt.session.chooseExitOption).not.toHaveBeenCalled();
+
+    leaveShop();
+    await trip;
+    expect(s.v3.onNodeExit).toHaveBeenCalledOnce();
+    await s.actions.chooseExitOption(1, exitOption('推门进去'));
+    expect(s.rt.session.chooseExitOption).toHaveBeenCalledOnce();
+  });
+
+  it('does not show the choices again when the player closed during the shop trip', async () => {
+    const s = setup();
+    s.shop.mockImplementation(() => {
+      s.hide();
+      return Promise.resolve();
+    });
+    await s.actions.chooseExitOption(0, exitOption('翻窗', true, 88));
+    expect(s.v3.onNodeExit).not.toHaveBeenCalled();
+    expect(s.actions.busyGuard.busy).toBe(false);
   });
 
   it('keeps a failed step for the next tap and says so', async () => {

@@ -1,7 +1,6 @@
-import { log } from '../../../foundation/log';
 import type { ExitOption } from '../../engine/runtime/graph/RuntimeSteps';
 import { GotoKind } from '../../engine/runtime/session/V3Session';
-import { SNACK_BAR_MS, TAG, type PlayerContext } from '../PlayerContext';
+import { SNACK_BAR_MS, type PlayerContext } from '../PlayerContext';
 
 export const LOAD_FAILED_RETRY_TEXT = '内容加载失败，点击重试';
 
@@ -35,6 +34,8 @@ export class OptionActions {
     private readonly ctx: PlayerContext,
     private readonly input: () => OptionTagPort,
     private readonly recordInteraction: () => void,
+    /** The shop pointed at the item a locked option asks for; no unlock is tried after it. */
+    private readonly openShopForItem: (targetItemId: number) => Promise<void>,
   ) {}
 
   /** The tag on the story field, null when none. */
@@ -114,15 +115,9 @@ export class OptionActions {
     }
   }
 
-  /**
-   * Stand-in until unlocking is built: the shop trip is logged, and the choices are shown
-   * again with their lock state evaluated anew.
-   */
+  /** The shop for the option's item; then the choices are shown again with their locks evaluated anew. */
   private async openShopForLockedOption(shopItemId: number): Promise<void> {
-    await runExclusive(this.busyGuard, () => {
-      log(TAG, '锁定选项需要商城解锁，商城尚未接入: ', shopItemId);
-      return Promise.resolve();
-    });
+    await runExclusive(this.busyGuard, () => this.openShopForItem(shopItemId));
     if (this.ctx.alive() && this.ctx.v3.runtime) await this.reshowExitOptions();
   }
 

@@ -162,4 +162,26 @@ export class DialogueOwner extends SliceOwner<'dialogue'> {
   lineReturned(text: string): void {
     this.write((s) => lineReturned(s, text));
   }
+
+  toggleVoiceMode(): void {
+    this.write((s) => ({ ...s, _isVoiceMode: !s._isVoiceMode }));
+  }
+
+  /** Both flags the voice bar draws. */
+  setRecording(recording: boolean): void {
+    this.write({ _isRecording: recording, _isVoicePressed: recording });
+  }
+
+  /** The file a recording goes to and when it started; none for both once it is gone. */
+  setRecordingFile(path: string | null, startedAt: number | null): void {
+    this.write({ _recordingPath: path, _recordingStartedAt: startedAt });
+  }
+
+  setNamingPromptedNodeId(nodeId: number | null): void {
+    this.write({ _namingPromptedNodeId: nodeId });
+  }
+
+  setPlayerName(name: string): void {
+    this.write({ _playerName: name });
+  }
 }

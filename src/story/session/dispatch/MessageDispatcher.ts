@@ -102,10 +102,9 @@ export class MessageDispatcher {
         if (ctx.alive()) ctx.owners.ai.onSuggestionUpdate(m);
         return;
       case 'fee':
-        if (ctx.alive()) ctx.owners.ai.onFee(m);
-        return;
+        return ctx.billing.onFee(m);
       case 'insufficient_balance':
-        return this.onInsufficientBalance(m);
+        return void ctx.billing.onInsufficientBalance(m);
       case 'end':
         return this.onEnd();
       case 'asr':
@@ -163,19 +162,6 @@ export class MessageDispatcher {
   private onContinueNoop(): void {
     log(TAG, 'continue_noop：无断轮可补');
     this.ctx.owners.dialogue.continueNoop();
-    this.clearPendingAi();
-  }
-
-  private onInsufficientBalance(m: Of<'insufficient_balance'>): void {
-    const { ctx } = this;
-    if (!ctx.alive()) return;
-    ctx.textProcessor.dropLastMessage();
-    const count = ctx.textProcessor.messagesSnapshot().length;
-    if (count > 0) void this.display.showMessageAt(count - 1);
-    ctx.store.batch(() => {
-      ctx.owners.ai.onInsufficientBalance(m);
-      ctx.owners.dialogue.lineReturned(ctx.owners.dialogue.slice._lastSentText);
-    });
     this.clearPendingAi();
   }
 
@@ -335,7 +321,7 @@ export class MessageDispatcher {
 
     ctx.nodeAnalytics.trackNodeEnter(node);
     const recordId = owners.session.slice._recordId;
-    if (recordId !== null) void owners.ai.refreshSuggestionStatus(recordId);
+    if (recordId !== null) void ctx.billing.refreshSuggestionStatus(recordId);
     if (optionSessionId !== null) {
       this.trackExposure(
         node.nodeId,

@@ -75,18 +75,25 @@ export class V3Bridge {
 
   /** Lets go of the runtime and disposes it; completes once it is disposed. */
   async release(): Promise<void> {
+    const runtime = this.detachRuntime();
+    if (!runtime) return;
+    try {
+      await runtime.dispose();
+    } catch (e) {
+      log(TAG, '释放运行时失败: ', e);
+    }
+  }
+
+  /** Lets go of the runtime without ending it: nothing of the player reaches it any more. */
+  detachRuntime(): GameV3Runtime | null {
     const h = this.handle;
     this.handle = null;
     this.stopRuntimeEvents?.();
     this.stopRuntimeEvents = null;
-    if (!h) return;
+    if (!h) return null;
     this.parts?.presentation.detach();
     h.run.dispose();
-    try {
-      await h.runtime.dispose();
-    } catch (e) {
-      log(TAG, '释放运行时失败: ', e);
-    }
+    return h.runtime;
   }
 
   /** The runtime's view for the tap rules; none without a runtime. */

@@ -41,6 +41,7 @@ describe('readWsMessage', () => {
         cost: 0,
         paidBy: 'coins',
         freeUntil: null,
+        hasFreeUntil: true,
         amount: 2,
       },
     },

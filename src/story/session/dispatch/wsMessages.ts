@@ -38,6 +38,8 @@ export type IncomingMessage =
       readonly cost: number | null;
       readonly paidBy: string;
       readonly freeUntil: string | null;
+      /** The key is there, whatever its value: the window it names (or none) replaces the known one. */
+      readonly hasFreeUntil: boolean;
       readonly amount: number;
     }
   | { readonly type: 'insufficient_balance'; readonly required: number; readonly balance: number | null }
@@ -152,6 +154,7 @@ export function readWsMessage(message: WSMessage): IncomingMessage {
         cost,
         paidBy: tolerant.text(d, 'paid_by', 'coins'),
         freeUntil: freeUntil === '' ? null : freeUntil,
+        hasFreeUntil: Object.hasOwn(d, 'free_until'),
         amount,
       };
     }

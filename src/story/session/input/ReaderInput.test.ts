@@ -3,7 +3,7 @@ import type { ReadingTimer } from '../../engine/pipeline/ReadingTimer';
 import { OptionTagInputController } from '../../screen/input/OptionTagInputController';
 import { makePlayer, nextFields, RECORD_ID, startPlayer, type Player } from '../testing/playerFixture';
 import { INPUT_LINE_PX } from './inputExtraHeight';
-import { CONFIRM_EXIT_TEXT, SEND_FAILED_TEXT } from './ReaderInput';
+import { SEND_FAILED_TEXT } from './ReaderInput';
 
 let p: Player;
 
@@ -281,19 +281,5 @@ describe('the eye button', () => {
     p.controller.input.hideInterface();
     expect(state().stage._eyeGlowActive).toBe(false);
     expect(state().panels._isUIHidden).toBe(true);
-  });
-});
-
-describe('leaving', () => {
-  it.each([
-    { answer: true, closed: 1 },
-    { answer: false, closed: 0 },
-  ])('asks first; answered $answer the screen closes $closed time(s)', async ({ answer, closed }) => {
-    await onAiNode();
-    p.confirmAnswers.push(answer);
-    await p.controller.confirmAndExit();
-    expect(p.confirmMessages).toEqual([CONFIRM_EXIT_TEXT]);
-    expect(p.closed).toBe(closed);
-    expect(p.platform.prefs.getInt('story_flow_last_played_book_id')).toBe(answer ? 101 : undefined);
   });
 });

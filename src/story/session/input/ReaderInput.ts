@@ -1,18 +1,18 @@
 import { log, logged } from '../../../foundation/log';
 import type { ReadingTimer } from '../../engine/pipeline/ReadingTimer';
-import { StoryFlowPrefs } from '../../engine/pipeline/StoryFlowPrefs';
 import type { OptionTagPort } from '../choices/OptionActions';
 import type { MessageDisplay } from '../display/MessageDisplay';
 import { SNACK_BAR_MS, TAG, type PlayerContext } from '../PlayerContext';
 import { inputExtraHeightFor, inputTextWidth } from './inputExtraHeight';
+import { keepReaderTurn, showReaderLine } from './readerLine';
 import type { StoryField } from './StoryField';
 
 export const SEND_FAILED_TEXT = '发送失败，请重试';
-export const CONFIRM_EXIT_TEXT = '确定要退出当前游戏吗？';
 
-/** The reader's typed line to the AI, the story field's listeners, and leaving the player. */
+/** The reader's typed line to the AI and the story field's listeners. */
 export class ReaderInput implements OptionTagPort {
   private field: StoryField | null = null;
+  private detachField: (() => void) | null = null;
 
   constructor(
     private readonly ctx: PlayerContext,
@@ -31,10 +31,23 @@ export class ReaderInput implements OptionTagPort {
       node = now;
       if (now !== null) field.clearTag();
     });
-    return () => {
+    const detach = () => {
       unsubscribe();
       if (this.field === field) this.field = null;
     };
+    this.detachField = detach;
+    return detach;
+  }
+
+  /** At teardown: the field's listener goes, whether or not the screen let go of the field. */
+  releaseField(): void {
+    this.detachField?.();
+    this.detachField = null;
+  }
+
+  /** Empties the story field and takes its tag off. */
+  clearField(): void {
+    this.field?.clearAll();
   }
 
   get optionTag(): string | null {
@@ -101,7 +114,8 @@ export class ReaderInput implements OptionTagPort {
   /**
    * Sends the typed line, `tag` directly in front: it shows as the reader's, the input locks until
    * the reply ends. A line that could not be sent comes off the dialogue and back into the input.
-   * Stand-in until billing is built: no paid-chat pre-check and no fee-reminder offer before the send.
+   * A line of the reader's own that the balance cannot pay for stays in the field, and the
+   * recharge sheet opens instead; an option answer leaves the price to the server.
    */
   async sendChat(typed: string, tag = ''): Promise<void> {
     const { ctx, display } = this;
@@ -111,15 +125,15 @@ export class ReaderInput implements OptionTagPort {
     const recordId = session._recordId;
     if (typed === '' || recordId === null || node === null || !ctx.alive()) return;
     this.readingTimer()?.recordInteraction('tap');
+    if (owners.choices.slice._selectedOptionIndex === null) {
+      if (ctx.billing.blockedByPrice()) return ctx.billing.openShortfallForMessage();
+      // Switches the reminders off at once; the send does not wait for the notice.
+      void ctx.billing.maybeOfferFeeReminderOff();
+    }
     const message = tag + typed;
     log(TAG, '发送用户消息: ', logged.chat(message));
-    const user = session._userCharacter;
-    const avatar = owners.stage.hasEquippedCostume(user.id)
-      ? owners.stage.equippedCostumeImage(user.id)
-      : user.avatar;
-    textProcessor.addMessage(user.name, message, avatar, user.id);
-    void display.showMessageAt(textProcessor.messagesSnapshot().length - 1);
-    if (node.nodeType === 'ai') deps.progress.setPendingInput(recordId, deps.book.id, node.nodeId, message);
+    showReaderLine(ctx, display, message);
+    keepReaderTurn(ctx, node, recordId, message);
     const choicesBefore = owners.choices.slice;
     // Only an answer that is still the option's own text travels as that option.
     const index = choicesBefore._selectedOptionIndex;
@@ -141,6 +155,7 @@ export class ReaderInput implements OptionTagPort {
     if (sent || !ctx.alive()) return;
     log(TAG, '消息发送失败，恢复输入框');
     textProcessor.dropLastMessage();
+    ctx.v3.runtime?.dropUnansweredUserLine();
     const count = textProcessor.messagesSnapshot().length;
     if (count > 0) void display.showMessageAt(count - 1, true);
     ctx.store.batch(() => {
@@ -160,23 +175,5 @@ export class ReaderInput implements OptionTagPort {
       owners.stage.stopEyeHighlight();
       owners.panels.setUIHidden(true);
     });
-  }
-
-  /** Asks "确定要退出当前游戏吗？" and on 确定 leaves the player. */
-  async confirmAndExit(): Promise<void> {
-    const confirmed = await this.ctx.deps.host.confirm(CONFIRM_EXIT_TEXT);
-    if (confirmed && this.ctx.alive()) await this.exitGame();
-  }
-
-  /** Stand-in until leaving is built whole: unsent lines go out, the book is remembered, the screen closes. */
-  async exitGame(): Promise<void> {
-    const { ctx } = this;
-    const { deps } = ctx;
-    const recordId = ctx.owners.session.slice._recordId;
-    if (recordId !== null) {
-      deps.books.flushPendingViewedLines(recordId).catch((e: unknown) => log(TAG, '补发已读失败: ', e));
-    }
-    await StoryFlowPrefs.setLastPlayedBook(deps.book.id);
-    if (ctx.alive()) deps.host.closeScreen();
   }
 }

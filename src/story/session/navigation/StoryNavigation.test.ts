@@ -86,7 +86,7 @@ describe('the next node', () => {
     await nav().requestNextChapter();
     expect(p.socket.sent).toEqual([]);
     expect(logs).toContain('[GameScreen] 无法获取下一节点 ID，已到达最后一个节点');
-    expect(p.snackBars.map((s) => s.message)).toEqual(['最新内容已看完']);
+    expect(p.opened).toEqual([{ screen: 'showLatestContentDialog', args: ['10001'] }]);
     expect(state().sync._isRequestingNext).toBe(false);
   });
 

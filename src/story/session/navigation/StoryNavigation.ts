@@ -6,6 +6,9 @@ import { GotoKind, SessionMode } from '../../engine/runtime/session/V3Session';
 import type { MessageDisplay } from '../display/MessageDisplay';
 import { delay, errorText, SNACK_BAR_MS, TAG, type PlayerContext } from '../PlayerContext';
 import { nodeListEntry } from '../session/sessionReducers';
+import type { NodeUnlock } from './NodeUnlock';
+import { StoryEnd } from './StoryEnd';
+import { StoryExit } from './StoryExit';
 
 /** Between the change_node of a jump and its start_node. */
 const JUMP_GAP_MS = 100;
@@ -17,6 +20,7 @@ export class StoryNavigation {
   constructor(
     private readonly ctx: PlayerContext,
     private readonly display: MessageDisplay,
+    private readonly unlock: Pick<NodeUnlock, 'checkUnlockStatus'>,
   ) {}
 
   private snackBar(message: string): void {
@@ -288,28 +292,36 @@ export class StoryNavigation {
     log(TAG, '节点会话已复位（缓存/索引/finish 标志全部清空）');
   }
 
-  /** Stand-in until node unlocking is built: the lock stays as the node switch set it. */
+  /** Asks the server for the node's lock; a late answer for a node left is dropped. */
   checkUnlockStatus(nodeId: number): void {
-    log(TAG, `解锁状态检查尚未接入: nodeId=${nodeId}`);
+    void this.unlock.checkUnlockStatus(nodeId);
   }
 
-  /**
-   * Stand-in until the story end is built: a snack bar in place of the end dialogs, and for a
-   * node that is not a bad ending only once.
-   */
-  onStoryEnd(): Promise<void> {
-    const { ctx } = this;
-    const { owners } = ctx;
-    if (!ctx.alive()) return Promise.resolve();
-    const node = owners.session.slice._currentNode;
-    if (node?.isBe) {
-      this.snackBar('剧情走到尽头');
-      return Promise.resolve();
+  private endParts: { readonly end: StoryEnd; readonly exit: StoryExit } | null = null;
+
+  /** The story's end, and the reload after a loaded save. */
+  get end(): StoryEnd {
+    return this.storyEndParts().end;
+  }
+
+  /** Leaving the player. */
+  get exit(): StoryExit {
+    return this.storyEndParts().exit;
+  }
+
+  private storyEndParts(): { readonly end: StoryEnd; readonly exit: StoryExit } {
+    if (!this.endParts) {
+      const exit = new StoryExit(this.ctx);
+      const end = new StoryEnd(this.ctx, {
+        resetNodeSession: () => this.resetNodeSession(),
+        exitGame: () => exit.exitGame(),
+      });
+      this.endParts = { end, exit };
     }
-    const nodeId = node?.nodeId ?? null;
-    if (node && nodeId === owners.sync.slice._lastEndDialogNodeId) return Promise.resolve();
-    owners.sync.setLastEndDialogNodeId(nodeId);
-    this.snackBar('最新内容已看完');
-    return Promise.resolve();
+    return this.endParts;
+  }
+
+  onStoryEnd(): Promise<void> {
+    return this.end.onStoryEnd();
   }
 }

@@ -143,7 +143,7 @@ describe('entering a script node', () => {
     p = makeV3Player(new V3Server({ startNodeId: 1103 }));
     await startV3(p);
     await settle();
-    const refresh = vi.spyOn(p.controller.ai, 'refreshBillingStatus');
+    const refresh = vi.spyOn(p.controller.billing, 'refreshBillingStatus');
     const { v3 } = p.controller;
     const session = v3.runtime!.session;
     await v3.handleGotoResult(await session.jumpToNode(1105, 11));

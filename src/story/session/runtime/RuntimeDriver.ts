@@ -126,7 +126,7 @@ export class RuntimeDriver {
       owners.dialogue.forgetShownLine();
     });
     const lastChapter = owners.hud.slice._lastRuntimeChapterId;
-    if (lastChapter !== null && lastChapter !== node.chapterId) void owners.ai.refreshBillingStatus();
+    if (lastChapter !== null && lastChapter !== node.chapterId) void ctx.billing.refreshBillingStatus();
     owners.hud.setLastRuntimeChapterId(node.chapterId);
     ctx.nodeAnalytics.trackNodeEnter(storyNode);
     owners.session.updateUserCharacter(node.id);

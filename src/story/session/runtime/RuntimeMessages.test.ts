@@ -76,7 +76,7 @@ describe('the AI node’s switch', () => {
     expect(s.dialogue._showInputBox).toBe(input);
     expect(s.hud._currentGoal).toBe('向林夏解释');
     expect(q.controller.v3.run!.historyReplay).toBe(from === 'show_history');
-    expect(logs.some((l) => l.includes('解锁状态检查尚未接入'))).toBe(locked);
+    expect(logs.includes('[GameScreen] 检查节点解锁状态: nodeId=1104')).toBe(locked);
   });
 
   it('a history replay clears what was shown before its first line comes again', async () => {

@@ -128,7 +128,7 @@ export class RuntimeMessages {
       });
     }
     const recordId = owners.session.slice._recordId;
-    if (recordId !== null) void owners.ai.refreshSuggestionStatus(recordId);
+    if (recordId !== null) void this.ctx.billing.refreshSuggestionStatus(recordId);
   }
 
   /** The server restarts the AI node: its prologue shows again. */

@@ -12,6 +12,7 @@ import { AudioChannelManager } from '../../engine/audio/AudioChannelManager';
 import { createV3AssetQueue } from '../../engine/runtime/content/createV3AssetQueue';
 import { GameV3Runtime } from '../../engine/runtime/facade/GameV3Runtime';
 import type { AiOwner } from '../ai/AiOwner';
+import type { Billing } from '../ai/Billing';
 import type { ChoicesOwner } from '../choices/ChoicesOwner';
 import type { V3Bridge } from '../dispatch/V3Bridge';
 import type { DialogueOwner } from '../dialogue/DialogueOwner';
@@ -84,6 +85,7 @@ export interface SessionParts {
   readonly panels: PanelsOwner;
   readonly hud: HudOwner;
   readonly ai: AiOwner;
+  readonly billing: Billing;
   readonly choices: ChoicesOwner;
   readonly v3: V3Bridge;
 }
@@ -306,7 +308,7 @@ export class SessionOwner extends SliceOwner<'session'> {
       TAG,
       `游戏记录: recordId=${recordId}, currentNodeId=${resume.currentNodeId}, maxChapter=${parts.hud.slice._maxChapter}, resumeStart=${resume.resumeStartSequence}`,
     );
-    if (recordId !== null) void parts.ai.refreshSuggestionStatus(recordId);
+    if (recordId !== null) void parts.billing.refreshSuggestionStatus(recordId);
 
     this.set({ _loadingProgress: 0.1 });
     log(TAG, '步骤2: 并行获取章节/节点/角色/服装数据...');

@@ -54,6 +54,10 @@ export class StageOwner extends SliceOwner<'stage'> {
     }
   }
 
+  setEquippedCostumes(images: ReadonlyMap<number, string>): void {
+    this.write({ _equippedCostumes: images });
+  }
+
   setBackground(url: string | null): void {
     this.write({ _backgroundUrl: url });
   }
@@ -118,6 +122,10 @@ export class StageOwner extends SliceOwner<'stage'> {
 
   setBgmSourceUrl(url: string | null): void {
     this.write({ currentBgmSourceUrl: url });
+  }
+
+  setMusicPausedByLifecycle(paused: boolean): void {
+    this.write({ _musicPausedByLifecycle: paused });
   }
 
   reportScreenSize(size: ScreenSize): void {

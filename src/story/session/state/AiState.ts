@@ -1,3 +1,5 @@
+import type { ServerCountdown } from '../../../foundation/time/ServerCountdown';
+
 /** Billing and suggestions of AI messages. */
 export interface AiState {
   readonly _suggestionQuota: number;
@@ -10,9 +12,9 @@ export interface AiState {
   readonly _balance: number;
   /** The price and balance were received. */
   readonly _billingKnown: boolean;
-  /** End of the free-message window on the server's clock, epoch ms. */
-  readonly _freeWindowCountdown: number | null;
-  /** Server clock minus local clock, ms. */
+  /** The running free-message window. */
+  readonly _freeWindowCountdown: ServerCountdown | null;
+  /** Server clock minus local clock, µs, from the last billing status that carried the server's present. */
   readonly _serverClockOffset: number | null;
 }
 

@@ -38,6 +38,11 @@ export interface DialogueState {
   readonly _namingPromptedNodeId: number | null;
   readonly _recordingPath: string | null;
   readonly _recordingStartedAt: number | null;
+  /** The voice bar stands in place of the text bar. */
+  readonly _isVoiceMode: boolean;
+  /** A recording runs; set and cleared together with `_isVoicePressed`. */
+  readonly _isRecording: boolean;
+  readonly _isVoicePressed: boolean;
 }
 
 export const initialDialogueState: DialogueState = {
@@ -62,4 +67,7 @@ export const initialDialogueState: DialogueState = {
   _namingPromptedNodeId: null,
   _recordingPath: null,
   _recordingStartedAt: null,
+  _isVoiceMode: false,
+  _isRecording: false,
+  _isVoicePressed: false,
 };

@@ -8,6 +8,12 @@ import {
   runtimeLock,
   runtimeNodeReset,
 } from './syncReducers';
+import {
+  entryBlockLifted,
+  unlockStatusApplied,
+  unlockSucceeded,
+  type UnlockStatusView,
+} from './unlockReducers';
 
 /** Moving on with the server: the finish, the next node, the lock of the node. */
 export class SyncOwner extends SliceOwner<'sync'> {
@@ -50,6 +56,22 @@ export class SyncOwner extends SliceOwner<'sync'> {
 
   setRuntimeLock(locked: boolean, entryBlocked: boolean, buttonText?: string): void {
     this.write((s) => runtimeLock(s, locked, entryBlocked, buttonText));
+  }
+
+  unlockStatusApplied(status: UnlockStatusView, runtimeDriven: boolean): void {
+    this.write((s) => unlockStatusApplied(s, status, runtimeDriven));
+  }
+
+  setUnlocking(unlocking: boolean): void {
+    this.write({ _isUnlocking: unlocking });
+  }
+
+  unlockSucceeded(): void {
+    this.write(unlockSucceeded);
+  }
+
+  entryBlockLifted(): void {
+    this.write(entryBlockLifted);
   }
 
   setV3Finished(finished: boolean): void {

@@ -13,6 +13,8 @@ import { NodeCache } from '../../engine/pipeline/nodeCache/NodeCache';
 import { GameScreenController } from '../GameScreenController';
 import type { StoryPlayerDeps, StoryVoice, StoryWsClient } from '../StoryPlayerDeps';
 
+export { quietPorts } from './quietPorts';
+
 export const BOOK = {
   id: 101,
   title: '迟到的信',
@@ -228,8 +230,23 @@ export interface Player {
   readonly confirmAnswers: boolean[];
   readonly confirmMessages: string[];
   closed: number;
+  /** Times the player gave the whole stack to the home tab frame. */
+  wentHome: number;
   /** What the mark of a viewed line gives. */
   markResult: boolean;
+  /** The record of every flush of unsent viewed lines. */
+  readonly viewedFlushes: number[];
+  /** What the player opened over itself, in order, with the arguments it gave. */
+  readonly opened: { screen: string; args: unknown[] }[];
+  /** What the next screens give back, by screen name ("rechargeShortfall", "openShop", …). */
+  readonly screenResults: Record<string, unknown[]>;
+  readonly feeReminder: {
+    enabled: boolean;
+    toastShownCount: number;
+    autoOffDialogShown: boolean;
+    recordToastShown(): Promise<void>;
+    autoDisable(): Promise<void>;
+  };
 }
 
 export interface PlayerOptions {
@@ -292,8 +309,34 @@ export function makePlayer(options: PlayerOptions = {}): Player {
     confirmAnswers: [],
     confirmMessages: [],
     closed: 0,
+    wentHome: 0,
     markResult: true,
+    viewedFlushes: [],
+    opened: [],
+    screenResults: {},
+    feeReminder: {
+      enabled: true,
+      toastShownCount: 0,
+      autoOffDialogShown: false,
+      recordToastShown() {
+        this.toastShownCount += 1;
+        return Promise.resolve();
+      },
+      autoDisable() {
+        this.enabled = false;
+        this.autoOffDialogShown = true;
+        return Promise.resolve();
+      },
+    },
   };
+  /** Records an opening and gives the next scripted result of that screen, else `fallback`. */
+  const open =
+    <T>(screen: string, fallback: T) =>
+    (...args: unknown[]): Promise<T> => {
+      player.opened.push({ screen, args });
+      const queued = player.screenResults[screen];
+      return Promise.resolve((queued && queued.length > 0 ? queued.shift() : fallback) as T);
+    };
   const deps: StoryPlayerDeps = {
     book: BOOK,
     showBackButton: true,
@@ -303,7 +346,10 @@ export function makePlayer(options: PlayerOptions = {}): Player {
       fetchPlayNodeList: () => Promise.resolve(options.nodeList ?? NODE_LIST),
       fetchRoles: () => Promise.resolve([NARRATOR, READER, SHEN]),
       fetchRecordProgress: () => Promise.resolve(null),
-      flushPendingViewedLines: () => Promise.resolve(),
+      flushPendingViewedLines: (recordId) => {
+        player.viewedFlushes.push(recordId);
+        return Promise.resolve();
+      },
       markDialogueViewed: (clearNode, nodeId, _recordId, _roleId, sequence, text) => {
         player.marks.push({ clearNode, nodeId, sequence, text });
         return Promise.resolve(player.markResult);
@@ -318,14 +364,43 @@ export function makePlayer(options: PlayerOptions = {}): Player {
       fetchReadingStatus: () => Promise.reject(new Error('unused')),
       postReadingHeartbeat: () => Promise.resolve(),
     },
+    billing: {
+      getBillingStatus: () => Promise.reject(new Error('offline')),
+      getSuggestionStatus: () => Promise.resolve(null),
+      consumeSuggestion: () => Promise.resolve(null),
+    },
+    feeReminder: player.feeReminder,
+    unlock: {
+      checkUnlockStatus: () => Promise.resolve(null),
+      unlockNode: () => Promise.resolve({ success: false, message: 'offline', conditions: [] }),
+    },
+    saves: {
+      getAIAutoSave: () => Promise.resolve(null),
+      load: () => Promise.resolve(false),
+    },
+    screens: {
+      rechargeShortfall: open<number | undefined>('rechargeShortfall', undefined),
+      openShop: open('openShop', false),
+      openWardrobe: open('openWardrobe', false),
+      showSpendFloat: (...args: unknown[]) => void open('showSpendFloat', undefined)(...args),
+      showFreeMessageFloat: () => void open('showFreeMessageFloat', undefined)(),
+      showFeeReminderOffNotice: open<void>('showFeeReminderOffNotice', undefined),
+      showNamingDialog: open<string | null>('showNamingDialog', null),
+      showStoryEndDialog: open<void>('showStoryEndDialog', undefined),
+      showLoadAutoSaveDialog: open('showLoadAutoSaveDialog', false),
+      showLatestContentDialog: open<void>('showLatestContentDialog', undefined),
+      toast: (...args: unknown[]) => void open('toast', undefined)(...args),
+    },
+    officialQqGroupNumber: () => '10001',
     host: {
-      isShown: () => player.closed === 0,
+      isShown: () => player.closed === 0 && player.wentHome === 0,
       showSnackBar: (o) => player.snackBars.push(o),
       confirm: (message) => {
         player.confirmMessages.push(message);
         return Promise.resolve(player.confirmAnswers.shift() ?? true);
       },
       closeScreen: () => (player.closed += 1),
+      leaveToHome: () => (player.wentHome += 1),
     },
     nodeCache: cache,
     progress,

@@ -386,6 +386,11 @@ export class GameV3Runtime {
     await this._fetchAndApplySession();
   }
 
+  /** The server's session again, after another screen may have changed it (the shop, say). */
+  fetchAndApplySession(): Promise<void> {
+    return this._fetchAndApplySession();
+  }
+
   private async _fetchAndApplySession(): Promise<void> {
     try {
       const snapshot = await this.api.fetchSession(this.record.gameId, this.record.recordId);

@@ -47,6 +47,13 @@ export function fakeController(book: StoryBook = TEST_BOOK) {
       chooseExitOption: vi.fn((_index: number, _option: unknown) => Promise.resolve()),
     },
     forms: { attachPresenter: vi.fn(() => () => {}), scheduleInputFormDisplay: vi.fn() },
+    voice: {
+      toggleInputMode: vi.fn<() => void>(),
+      startRecording: vi.fn(() => Promise.resolve()),
+      stopRecordingAndSend: vi.fn(() => Promise.resolve()),
+      cancelRecording: vi.fn(() => Promise.resolve()),
+    },
+    scheduleNamingPrompt: vi.fn<() => void>(),
     unlockCurrentNode: vi.fn<() => void>(),
     onScreenTap: vi.fn<() => void>(),
     isUserRole: vi.fn((_roleId: number) => false),
