@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it, onTestFailed } from 'vitest';
-import { findNode, findRole, sampleStories } from '../devserver/data/bookStories';
+import { describe, expect, it } from 'vitest';
+import { sampleStories } from '../devserver/data/bookStories';
 import { aiNodeScripts, namingReplies } from '../devserver/data/storyScripts';
 import { ASR_SAMPLE_TEXT } from '../devserver/routes/asr';
 import {
@@ -8,7 +8,6 @@ import {
   bearerSentTo,
   devGetAs,
   devPostAs,
-  HOME_FIRST,
   loginThroughHost,
   newAppPage,
   requestsTo,
@@ -17,26 +16,26 @@ import {
   shotPath,
   type AppPage,
 } from './harness';
-import { storySocketFrames } from './storySocketFrames';
-import { recordDialogue, Reader, WAIT, type Line } from './storyReader';
+import {
+  gotoBook,
+  nodeLines,
+  printConsoleOnFailure,
+  recordDialogue,
+  Reader,
+  WAIT,
+  WS_ENGINE_LAUNCH,
+  type Line,
+} from './storyReader';
 
 const session = sharedBrowser();
 
 const BOOK = 102;
 const story = sampleStories.get(BOOK)!;
-const LAUNCH = { ...HOME_FIRST, runtime_v3_enabled: false };
 const PRICE = story.chat.price;
 
-/** A node's lines as shown: "{姓名}" is the name the reader chose, "你" before they chose one. */
-const linesOf = (nodeId: number, name = '你'): Line[] =>
-  findNode(story, nodeId)!.dialogs.map((d) => ({
-    name: findRole(story, d.role_id)?.name ?? '',
-    text: d.content.replaceAll('{姓名}', name),
-  }));
+const linesOf = (nodeId: number, name?: string): Line[] => nodeLines(story, nodeId, name);
 
-interface Player extends AppPage {
-  reader: Reader;
-  frames: ReturnType<typeof storySocketFrames>;
+interface Player extends AppPage, Awaited<ReturnType<typeof gotoBook>> {
   /** The reader's login, for the devserver's controls of their own state. */
   bearer: string;
 }
@@ -48,11 +47,9 @@ interface Player extends AppPage {
 async function openStory(
   options: { node?: number; before?: (bearer: string) => Promise<unknown> } = {},
 ): Promise<Player> {
-  await setLaunchConfig(LAUNCH);
+  await setLaunchConfig(WS_ENGINE_LAUNCH);
   const app = await newAppPage(session.browser, { login: false });
-  onTestFailed(() => {
-    console.log(`page console (last 150 lines):\n${app.logs.slice(-150).join('\n')}`);
-  });
+  printConsoleOnFailure(app);
   await loginThroughHost(app.page, '星港旅人');
   await app.page.getByTestId('main_tab_frame').waitFor(WAIT);
   const bearer = await bearerSentTo('');
@@ -62,9 +59,7 @@ async function openStory(
   });
   await options.before?.(bearer);
   await app.context.addInitScript(recordDialogue);
-  const frames = storySocketFrames(app.page, '/ws/chat');
-  await app.page.goto(`${appUrl()}/game?book=${BOOK}`);
-  return { ...app, reader: new Reader(app.page), frames, bearer };
+  return { ...app, ...(await gotoBook(app, BOOK)), bearer };
 }
 
 async function shot(page: Page, name: string): Promise<void> {

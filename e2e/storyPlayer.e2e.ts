@@ -1,13 +1,11 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sampleAssets } from '../devserver/data/assets/sampleAssets';
 import { findNode, findRole, sampleStories, type SampleDialog } from '../devserver/data/bookStories';
 import { aiNodeScripts } from '../devserver/data/storyScripts';
 import {
-  appUrl,
   devGet,
   devPost,
-  HOME_FIRST,
   newAppPage,
   requestsTo,
   setLaunchConfig,
@@ -15,8 +13,20 @@ import {
   shotPath,
   type AppPage,
 } from './harness';
-import { storySocketFrames } from './storySocketFrames';
-import { completedByTap, recordDialogue, recorded, Reader, shownPages, WAIT, type Line } from './storyReader';
+import {
+  completedByTap,
+  gotoBook,
+  nodeLines,
+  printConsoleOnFailure,
+  recordDialogue,
+  recorded,
+  Reader,
+  sampleLine,
+  shownPages,
+  WAIT,
+  WS_ENGINE_LAUNCH,
+  type Line,
+} from './storyReader';
 
 const session = sharedBrowser();
 
@@ -25,14 +35,8 @@ const story = sampleStories.get(BOOK)!;
 const reunion = aiNodeScripts.get(5003)!;
 const SCREEN = { width: 390, height: 844 };
 
-/**
- * The WebSocket-driven engine, which the player uses for this book until the version-3 runtime
- * plays it; the first start lands on the tab frame, so the test opens the book itself.
- */
-const LAUNCH = { ...HOME_FIRST, runtime_v3_enabled: false };
-
-const asLine = (d: SampleDialog): Line => ({ name: findRole(story, d.role_id)?.name ?? '', text: d.content });
-const linesOf = (nodeId: number): Line[] => findNode(story, nodeId)!.dialogs.map(asLine);
+const asLine = (d: SampleDialog): Line => sampleLine(story, d);
+const linesOf = (nodeId: number): Line[] => nodeLines(story, nodeId);
 const READER = findRole(story, 1001)!.name;
 
 /** The reader's words to the AI: long enough to take more than one page of the box. */
@@ -125,23 +129,17 @@ function misplaced(p: Placement, want: { inset: number; own: boolean; portraitRo
   return out;
 }
 
-const socketFrames = (page: Page) => storySocketFrames(page, '/ws/chat');
-
 /** Logs in, then opens the sample book from its address; the console is printed when the test fails. */
 async function openBook(
   before?: (app: AppPage) => Promise<void>,
-): Promise<AppPage & { reader: Reader; frames: ReturnType<typeof socketFrames> }> {
-  await setLaunchConfig(LAUNCH);
+): Promise<AppPage & Awaited<ReturnType<typeof gotoBook>>> {
+  await setLaunchConfig(WS_ENGINE_LAUNCH);
   const app = await newAppPage(session.browser);
-  onTestFailed(() => {
-    console.log(`page console (last 150 lines):\n${app.logs.slice(-150).join('\n')}`);
-  });
+  printConsoleOnFailure(app);
   await app.page.getByTestId('main_tab_frame').waitFor(WAIT);
   await app.context.addInitScript(recordDialogue);
   await before?.(app);
-  const frames = socketFrames(app.page);
-  await app.page.goto(`${appUrl()}/game?book=${BOOK}`);
-  return { ...app, reader: new Reader(app.page), frames };
+  return { ...app, ...(await gotoBook(app, BOOK)) };
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -250,7 +250,12 @@ describe('the story player on the version-3 runtime', () => {
       expect(await page.getByTestId('exit_option_0').textContent()).toContain('拆开那封信');
       expect(await page.getByTestId('exit_option_lock_text_1').textContent()).toBe('勇气不足（4/5）');
       await shot(page, 'exit-options');
+      // The lock names a shop item: the shop opens on it, and back in the story the choices stand again.
       await page.getByTestId('exit_option_1').click();
+      await page.getByTestId('shop_screen').waitFor(WAIT);
+      await expect.poll(() => page.getByTestId('shop_item_8').getAttribute('data-target'), WAIT).toBe('true');
+      await page.getByTestId('shop_back').click();
+      await page.getByTestId('shop_screen').waitFor({ state: 'detached', ...WAIT });
       await page.getByTestId('exit_option_1').waitFor(WAIT);
       expect((await serverRecord(record)).node_id).toBe(1101);
       await page.getByTestId('exit_option_0').click();

@@ -1,4 +1,8 @@
 import type { Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+import { findNode, findRole, type SampleDialog, type SampleStory } from '../devserver/data/bookStories';
+import { appUrl, HOME_FIRST, type AppPage } from './harness';
+import { storySocketFrames } from './storySocketFrames';
 
 /** The player ignores a tap that comes sooner than 200 ms after the last one it took. */
 export const TAP_GAP_MS = 250;
@@ -11,6 +15,36 @@ export const RETAP_MS = 2_000;
 export interface Line {
   name: string;
   text: string;
+}
+
+/**
+ * The WebSocket-driven engine, which the player uses for a book until the version-3 runtime
+ * plays it; the first start lands on the tab frame, so a test opens the book itself.
+ */
+export const WS_ENGINE_LAUNCH = { ...HOME_FIRST, runtime_v3_enabled: false };
+
+/** A sample line as shown: "{姓名}" is the name the reader chose, "你" before they chose one. */
+export function sampleLine(story: SampleStory, d: SampleDialog, name = '你'): Line {
+  return { name: findRole(story, d.role_id)?.name ?? '', text: d.content.replaceAll('{姓名}', name) };
+}
+
+/** A node's lines as shown, read as `sampleLine` reads them. */
+export function nodeLines(story: SampleStory, nodeId: number, name = '你'): Line[] {
+  return findNode(story, nodeId)!.dialogs.map((d) => sampleLine(story, d, name));
+}
+
+/** Prints the page's console when the running test fails. */
+export function printConsoleOnFailure(app: AppPage): void {
+  onTestFailed(() => {
+    console.log(`page console (last 150 lines):\n${app.logs.slice(-150).join('\n')}`);
+  });
+}
+
+/** Opens `book` in the player from its address, recording its socket's frames from then on. */
+export async function gotoBook(app: AppPage, book: number) {
+  const frames = storySocketFrames(app.page, '/ws/chat');
+  await app.page.goto(`${appUrl()}/game?book=${book}`);
+  return { reader: new Reader(app.page), frames };
 }
 
 /** Every value the dialogue text took, cut into runs that each grow from one start (a page being typed). */

@@ -82,6 +82,20 @@ describe('the naming node', () => {
     c.close();
   });
 
+  it('asks again when the reader comes back before naming', async () => {
+    placeAt(6002);
+    const c = await me.open();
+    c.send(me.start(6002));
+    await c.next(isType('end'), 'the question');
+    c.close();
+    // The app was closed and opened again: the question is the node's only line, and it comes again.
+    const again = await me.open();
+    again.send(me.start(6002));
+    const frames = [...(await again.next(isType('end'), 'the question again')), ...(await again.rest())];
+    expect(textsOf(frames)).toEqual([node(6002).dialogs[0]!.content]);
+    again.close();
+  });
+
   it('names again on a later visit, and refuses a name longer than twelve characters', async () => {
     placeAt(6002);
     const c = await me.open();

@@ -573,6 +573,11 @@ async function playNode(app: DevApp, s: StoryState, ctx: Ctx, node: SampleNode, 
     await stream(s, ctx, tail, gen);
     return;
   }
+  if (st.sent >= st.items.length && node.is_naming_node && !ctx.play.complete.has(node.id)) {
+    // A naming node still waiting for its name is told again, so a reader who came back can answer it.
+    await stream(s, ctx, { items: st.items, sent: 0 }, gen);
+    return;
+  }
   if (!(await stream(s, ctx, st, gen))) return;
   if (interactive(node) && ctx.play.complete.has(node.id)) {
     await stream(s, ctx, { items: tailItems(s, ctx, node), sent: 0 }, gen);

@@ -10,7 +10,8 @@ import { WSClient } from '../foundation/ws/WSClient';
 import { platform } from '../platform';
 import { ShopScreen } from '../shop/ShopScreen';
 import { FeeReminderService } from '../shop/wallet/FeeReminderService';
-import { RechargeDialog } from '../shop/wallet/ui/RechargeDialog';
+import { shortfallOptions } from '../shop/wallet/ui/rechargeOptions';
+import { openRechargeSheet } from '../shop/wallet/ui/walletRoutes';
 import { WardrobeService } from '../shop/wardrobe/WardrobeService';
 import { BookProgressStore, flushPendingViewedLines } from '../story/engine/pipeline/BookProgressStore';
 import { NodeCache } from '../story/engine/pipeline/nodeCache/NodeCache';
@@ -21,17 +22,13 @@ import { SuggestionService } from '../story/engine/pipeline/billing/SuggestionSe
 import { SaveService } from '../story/engine/pipeline/saves/SaveService';
 import { NodeUnlockService } from '../story/engine/pipeline/unlock/NodeUnlockService';
 import { confirmDialog } from '../story/screen/dialogs/ConfirmDialog';
-import { showFeeReminderOffNotice } from '../story/screen/dialogs/FeeReminderOffNotice';
-import { showNamingDialog } from '../story/screen/dialogs/NamingDialog';
-import {
-  showLatestContentDialog,
-  showLoadAutoSaveDialog,
-  showStoryEndDialog,
-} from '../story/screen/dialogs/StoryEndDialogs';
-import { showFreeMessageFloat, showSpendFloat } from '../story/screen/overlays/CurrencySpendFloat';
 import { AppToast } from '../foundation/toast/AppToast';
 import type { StoryBook, StoryPlayerDeps } from '../story/session/StoryPlayerDeps';
 import { WelfareService } from '../welfare/WelfareService';
+
+// What the player opens over itself only now and then loads when first opened.
+const spendFloat = () => import('../story/screen/overlays/CurrencySpendFloat');
+const endDialogs = () => import('../story/screen/dialogs/StoryEndDialogs');
 
 /** The group the end of the latest content invites to while the launch configuration names none. */
 export const DEFAULT_OFFICIAL_QQ_GROUP = '683529127';
@@ -95,7 +92,7 @@ export function createStoryPlayerDeps(
     },
     screens: {
       rechargeShortfall: (balance, needed, onBalanceChanged) =>
-        RechargeDialog.showShortfall(context, balance, onBalanceChanged, needed),
+        openRechargeSheet(context, shortfallOptions(balance, onBalanceChanged, needed)),
       openShop: (target) => ShopScreen.open(context, { game: book, ...target }),
       openWardrobe: (targetCostumeId, roleName) =>
         ShopScreen.openWardrobe(context, {
@@ -103,13 +100,18 @@ export function createStoryPlayerDeps(
           ...(targetCostumeId !== null ? { targetCostumeId } : {}),
           roleNameResolver: roleName,
         }),
-      showSpendFloat,
-      showFreeMessageFloat,
-      showFeeReminderOffNotice: () => showFeeReminderOffNotice(context),
-      showNamingDialog: () => showNamingDialog(context),
-      showStoryEndDialog: () => showStoryEndDialog(context),
-      showLoadAutoSaveDialog: () => showLoadAutoSaveDialog(context),
-      showLatestContentDialog: (groupNumber) => showLatestContentDialog(context, groupNumber),
+      showSpendFloat: (amount) => void spendFloat().then((m) => m.showSpendFloat(amount)),
+      showFreeMessageFloat: () => void spendFloat().then((m) => m.showFreeMessageFloat()),
+      showFeeReminderOffNotice: () =>
+        import('../story/screen/dialogs/FeeReminderOffNotice').then((m) =>
+          m.showFeeReminderOffNotice(context),
+        ),
+      showNamingDialog: () =>
+        import('../story/screen/dialogs/NamingDialog').then((m) => m.showNamingDialog(context)),
+      showStoryEndDialog: () => endDialogs().then((m) => m.showStoryEndDialog(context)),
+      showLoadAutoSaveDialog: () => endDialogs().then((m) => m.showLoadAutoSaveDialog(context)),
+      showLatestContentDialog: (groupNumber) =>
+        endDialogs().then((m) => m.showLatestContentDialog(context, groupNumber)),
       toast: (text) => AppToast.show(text),
     },
     officialQqGroupNumber: () => {

@@ -1,48 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ApiException,
   BadRequestException,
   DataFormatException,
-  NetworkException,
   NotFoundException,
-  RequestTimeoutException,
   ServerException,
   UnauthorizedException,
 } from '../foundation/api/ApiException';
-import { probeHttp, type HttpProbe } from '../foundation/testHttpProbe';
-import { setupApiTest, type ApiTestEnv } from '../foundation/testSupport';
+import { apiTestBed, caught, itFailsAlikeOnTheWay, MALFORMED_UTF8 } from '../foundation/testing/apiTestBed';
 import { ShopPurchaseResult } from './ShopItem';
 import { ShopService } from './ShopService';
 
-let t: ApiTestEnv;
-let probe: HttpProbe;
-let token: string;
-
-beforeEach(async () => {
-  t = await setupApiTest();
-  probe = probeHttp(t.platform);
-  token = await t.login();
-});
-
-afterEach(async () => {
-  await t.close();
-});
+const t = apiTestBed();
 
 const LIST = '/api_v2/user/shop/list';
 const PURCHASE = '/api_v2/user/shop/purchase';
-
-function script(path: string, body: unknown, status = 200): void {
-  t.server.app.scripts.add({ path, body, status, times: 1 });
-}
-
-function caught(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    (v) => {
-      throw new Error(`expected a failure, got ${JSON.stringify(v)}`);
-    },
-    (e: unknown) => e,
-  );
-}
 
 const flower = { id: 1, name: '玫瑰花束', type: '道具', price: 20 };
 const letter = {
@@ -53,9 +25,6 @@ const letter = {
   role_id: 1002,
   attribute_name: '好感度',
 };
-
-/** Bytes that are not UTF-8 inside an otherwise fine envelope. */
-const MALFORMED = new Uint8Array([...new TextEncoder().encode('{"code":0,"data":"'), 0xff, 0x22, 0x7d]);
 
 const items = (): Promise<unknown> => ShopService.getItems(101, null, 0, null);
 const buy = (): Promise<unknown> =>
@@ -78,17 +47,17 @@ describe('ShopService.getItems', () => {
       { game_id: '101', keyword: 'a&record_id=9#x', type: '道具&game_id=7=', record_id: '55' },
     ],
   ])('sends %s', async (_, [keyword, recordId, type], query) => {
-    script(LIST, { code: 0, data: [] });
+    t.script(LIST, { code: 0, data: [] });
     await ShopService.getItems(101, keyword, recordId, type);
     const seen = t.server.app.requests.at(-1)!;
     expect(seen).toMatchObject({ method: 'GET', path: LIST });
     expect(Object.entries(seen.query)).toEqual(Object.entries(query));
-    expect(probe.last).toMatchObject({ timeoutMs: 30_000 });
-    expect(probe.last!.headers?.Authorization).toBe(`Bearer ${token}`);
+    expect(t.probe.last).toMatchObject({ timeoutMs: 30_000 });
+    expect(t.probe.last!.headers?.Authorization).toBe(`Bearer ${t.token}`);
   });
 
   it('keeps the server’s order and logs the status, the body and each item', async () => {
-    script(LIST, { code: 0, message: 'success', data: [letter, flower] });
+    t.script(LIST, { code: 0, message: 'success', data: [letter, flower] });
     const list = await ShopService.getItems(101, null, 55, null);
     expect(list.map((i) => i.id)).toEqual([2, 1]);
     expect(list[0]).toMatchObject({ roleId: 1002, attributeName: '好感度', purchaseLimit: -1 });
@@ -106,7 +75,7 @@ describe('ShopService.getItems', () => {
     ['a bare list', [letter, flower], [2, 1]],
     ['a price written 5.0', '{"code":0,"data":[{"id":1,"name":"花","type":"道具","price":5.0}]}', [1]],
   ])('reads a reply with %s', async (_, body, ids) => {
-    script(LIST, body);
+    t.script(LIST, body);
     expect((await ShopService.getItems(101, null, 0, null)).map((i) => i.id)).toEqual(ids);
   });
 
@@ -116,7 +85,7 @@ describe('ShopService.getItems', () => {
     ['a business code with a null message', { code: 3, message: null }, '获取商品列表失败', 3],
     ['an empty message', { code: 3, message: '' }, '', 3],
   ])('raises the server’s refusal for %s', async (_, body, message, code) => {
-    script(LIST, body);
+    t.script(LIST, body);
     const e = await caught(items());
     expect(e).toBeInstanceOf(ApiException);
     expect(e).not.toBeInstanceOf(DataFormatException);
@@ -128,7 +97,7 @@ describe('ShopService.getItems', () => {
     ['a JSON number', 5, '未知的响应格式: 5'],
     ['a JSON text', '"hello"', '未知的响应格式: hello'],
     ['text that is not JSON', 'not json', '解析商品列表数据失败'],
-    ['malformed UTF-8', MALFORMED, '解析商品列表数据失败'],
+    ['malformed UTF-8', MALFORMED_UTF8, '解析商品列表数据失败'],
     ['a price with a fraction', { code: 0, data: [{ ...flower, price: 5.5 }] }, '解析商品列表数据失败'],
     [
       'one item without a price',
@@ -142,7 +111,7 @@ describe('ShopService.getItems', () => {
     ['a null code', { code: null, data: [] }, '解析商品列表数据失败'],
     ['a refusal whose message is a number', { code: 3, message: 7 }, '解析商品列表数据失败'],
   ])('a reply with %s is a format failure', async (_, body, message) => {
-    script(LIST, body);
+    t.script(LIST, body);
     const e = await caught(items());
     expect(e).toBeInstanceOf(DataFormatException);
     expect((e as Error).message).toBe(message);
@@ -153,7 +122,7 @@ describe('ShopService.getItems', () => {
     [404, NotFoundException],
     [401, UnauthorizedException],
   ])('maps HTTP %s before reading the body, even an envelope', async (status, type) => {
-    script(LIST, { code: 0, data: [flower] }, status);
+    t.script(LIST, { code: 0, data: [flower] }, status);
     await expect(items()).rejects.toBeInstanceOf(type);
     expect(t.logs).toContain(`[ShopService] 响应状态码: ${status}`);
   });
@@ -162,7 +131,7 @@ describe('ShopService.getItems', () => {
 describe('ShopService.purchase', () => {
   it('posts the request in its key order and returns the reply’s data, logging each entry', async () => {
     const data = { message: '购买成功', free_used: 1, paid_count: 2, total_price: 40, balance: 160 };
-    script(PURCHASE, { code: 0, message: '购买成功', data });
+    t.script(PURCHASE, { code: 0, message: '购买成功', data });
     expect(await buy()).toEqual(data);
     const seen = t.server.app.requests.at(-1)!;
     expect(seen).toMatchObject({ method: 'POST', path: PURCHASE });
@@ -172,7 +141,7 @@ describe('ShopService.purchase', () => {
       ['game_id', 101],
       ['record_id', 55],
     ]);
-    expect(probe.last).toMatchObject({ timeoutMs: 30_000 });
+    expect(t.probe.last).toMatchObject({ timeoutMs: 30_000 });
     expect(t.logs).toContain('[ShopService] 购买结果 balance: 160');
     expect(t.logs).toContain('[ShopService] 购买结果 paid_count: 2');
   });
@@ -187,12 +156,12 @@ describe('ShopService.purchase', () => {
     ['data without code', { data: { balance: 7 } }, { balance: 7 }],
     ['a bare object', { paid_count: 1, balance: 9 }, { paid_count: 1, balance: 9 }],
   ])('returns the map of a reply with %s', async (_, body, map) => {
-    script(PURCHASE, body);
+    t.script(PURCHASE, body);
     expect(await buy()).toEqual(map);
   });
 
   it('reads a wrapped value as a result with the defaults', async () => {
-    script(PURCHASE, { code: 0, data: 5 });
+    t.script(PURCHASE, { code: 0, data: 5 });
     const map = await ShopService.purchase({ shopItemId: 1, quantity: 1, gameId: 101, recordId: 55 });
     expect(ShopPurchaseResult.fromMap(map)).toEqual({
       message: '购买成功',
@@ -222,7 +191,7 @@ describe('ShopService.purchase', () => {
     ],
     ['a list as data', { code: 4001, message: '超出限购', data: [1] }, '超出限购', 4001, undefined],
   ])('raises the refusal of %s with its code', async (_, body, message, code, data) => {
-    script(PURCHASE, body);
+    t.script(PURCHASE, body);
     const e = await caught(buy());
     expect(e).toBeInstanceOf(ApiException);
     expect(e).not.toBeInstanceOf(DataFormatException);
@@ -241,7 +210,7 @@ describe('ShopService.purchase', () => {
     ['a JSON number', 5],
     ['text that is not JSON', 'not json'],
   ])('a reply with %s fails with 解析购买响应数据失败', async (_, body) => {
-    script(PURCHASE, body);
+    t.script(PURCHASE, body);
     const e = await caught(buy());
     expect(e).toBeInstanceOf(DataFormatException);
     expect((e as Error).message).toBe('解析购买响应数据失败');
@@ -251,14 +220,14 @@ describe('ShopService.purchase', () => {
     [500, ServerException],
     [400, BadRequestException],
   ])('maps HTTP %s by its status even when the body holds an envelope', async (status, type) => {
-    script(PURCHASE, { code: 2001, message: '果肉余额不足，当前余额：0，需要：20', data: null }, status);
+    t.script(PURCHASE, { code: 2001, message: '果肉余额不足，当前余额：0，需要：20', data: null }, status);
     const e = await caught(buy());
     expect(e).toBeInstanceOf(type);
     expect((e as ApiException).statusCode).toBe(status);
   });
 
   it.each([200, 500])('malformed UTF-8 with HTTP %s is decoded first and normalised', async (status) => {
-    script(PURCHASE, MALFORMED, status);
+    t.script(PURCHASE, MALFORMED_UTF8, status);
     const e = await caught(buy());
     expect(e).toBeInstanceOf(DataFormatException);
     expect((e as Error).message).toBe('数据格式错误: invalid UTF-8 in response body');
@@ -270,19 +239,5 @@ describe('both calls fail alike on the way', () => {
     { path: LIST, call: items, subject: '获取商品列表' },
     { path: PURCHASE, call: buy, subject: '购买商品' },
   ];
-
-  it.each(calls)('a time-out of $path gives 请求超时', async ({ path, call, subject }) => {
-    probe.timeoutScale = 0.001;
-    t.server.app.scripts.add({ path, delayMs: 300, body: {} });
-    const e = await caught(call());
-    expect(e).toBeInstanceOf(RequestTimeoutException);
-    expect((e as Error).message).toBe('请求超时');
-    expect(t.logs.some((l) => l.startsWith(`[ShopService] ${subject}超时: `))).toBe(true);
-  });
-
-  it.each(calls)('a dropped connection of $path is a network failure', async ({ path, call, subject }) => {
-    t.server.app.scripts.add({ path, drop: true });
-    await expect(call()).rejects.toBeInstanceOf(NetworkException);
-    expect(t.logs.some((l) => l.startsWith(`[ShopService] ${subject}错误: `))).toBe(true);
-  });
+  itFailsAlikeOnTheWay(t, 'ShopService', calls);
 });

@@ -4,6 +4,7 @@ import type { JsonObject } from '../../foundation/json/json';
 import { setLogSink } from '../../foundation/log';
 import { ShopItem, type ShopPurchaseRequest } from '../ShopItem';
 import { ShopScreen, type ShopScreenArgs } from '../ShopScreen';
+import { answer, deferred, type Reply } from '../testing/deferred';
 import type { RechargeDialogOptions } from '../wallet/ui/RechargeDialogController';
 import { ShopController, type ShopDeps } from './ShopController';
 
@@ -14,41 +15,20 @@ const rose = ShopItem.make({ id: 1, name: '玫瑰', type: '属性', price: 20, v
 const key = ShopItem.make({ id: 2, name: '钥匙', type: '道具', price: 50 });
 const ITEMS = [key, rose];
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-type Answer<T> = T | Error | Deferred<T>;
-
-function answer<T>(queue: Answer<T>[], name: string): Promise<T> {
+function nextAnswer<T>(queue: Reply<T>[], name: string): Promise<T> {
   if (queue.length === 0) return Promise.reject(new Error(`no ${name} scripted`));
-  const next = queue.shift()!;
-  if (next instanceof Error) return Promise.reject(next);
-  if (typeof next === 'object' && next !== null && 'promise' in next) return next.promise;
-  return Promise.resolve(next);
+  return answer(queue.shift()!);
 }
 
 /** Scripted services and dialogs; each call takes the next answer and is recorded in order. */
 function fakes() {
   const script = {
-    items: [] as Answer<ShopItem[]>[],
-    purchases: [] as Answer<JsonObject>[],
-    walletInfo: [] as Answer<{ balance: number }>[],
-    balances: [] as Answer<number>[],
-    recharges: [] as Answer<number | undefined>[],
-    quantities: [] as Answer<number | undefined>[],
+    items: [] as Reply<ShopItem[]>[],
+    purchases: [] as Reply<JsonObject>[],
+    walletInfo: [] as Reply<{ balance: number }>[],
+    balances: [] as Reply<number>[],
+    recharges: [] as Reply<number | undefined>[],
+    quantities: [] as Reply<number | undefined>[],
   };
   const calls: string[] = [];
   const record = {
@@ -63,27 +43,27 @@ function fakes() {
   const deps: ShopDeps = {
     getItems: (gameId, keyword, recordId, type) => {
       record.getItems.push({ gameId, keyword, recordId, type });
-      return answer(script.items, 'list');
+      return nextAnswer(script.items, 'list');
     },
     purchase: (request) => {
       calls.push('purchase');
       record.purchases.push(request);
-      return answer(script.purchases, 'purchase');
+      return nextAnswer(script.purchases, 'purchase');
     },
-    getWalletInfo: () => answer(script.walletInfo, 'wallet info'),
+    getWalletInfo: () => nextAnswer(script.walletInfo, 'wallet info'),
     getBalance: () => {
       calls.push('getBalance');
-      return answer(script.balances, 'balance');
+      return nextAnswer(script.balances, 'balance');
     },
     openRecharge: (options) => {
       calls.push('recharge');
       record.recharges.push(options);
-      return answer(script.recharges, 'recharge');
+      return nextAnswer(script.recharges, 'recharge');
     },
     pickQuantity: (item, quantity) => {
       calls.push(`pick ${quantity}`);
       record.picks.push({ id: item.id, quantity });
-      return answer(script.quantities, 'quantity');
+      return nextAnswer(script.quantities, 'quantity');
     },
     toast: (text) => record.toasts.push(text),
     close: (result) => record.closed.push(result),

@@ -4,16 +4,15 @@ import type { Route, RouteSpec, SnackBarPresenter } from '../../foundation/navig
 import { contextFor } from '../../foundation/navigation/NavigatorView';
 import { AppToast } from '../../foundation/toast/AppToast';
 import { useControllerSelector, useScreenController } from '../../foundation/ui/Controller';
-import { Icons } from '../../foundation/widgets/Icons';
-import { Spinner } from '../../foundation/widgets/Spinner';
 import { platform } from '../../platform';
 import type { ShopItem } from '../ShopItem';
 import { SHOP_ROUTE, type ShopScreenArgs } from '../ShopScreen';
 import { ShopService } from '../ShopService';
 import { WalletService } from '../wallet/WalletService';
-import { RechargeDialog } from '../wallet/ui/RechargeDialog';
+import { openRechargeSheet } from '../wallet/ui/walletRoutes';
 import { GiftIcon, ItemImage, PlusIcon, SHOP_ACCENT, showItemPurchaseDialog } from './ItemPurchaseDialog';
 import { PriceTag } from './PriceTag';
+import { LoadingFill, NoticeFill, ScreenHeader } from './ShopChrome';
 import { ShopController, type ShopDeps } from './ShopController';
 import {
   buyButtonContent,
@@ -44,7 +43,7 @@ function shopDeps(route: Route, snackBars: SnackBarPresenter | undefined): ShopD
     purchase: (request) => ShopService.purchase(request),
     getWalletInfo: () => WalletService.getWalletInfo(),
     getBalance: () => WalletService.getBalance(),
-    openRecharge: (options) => RechargeDialog.show(screen, options),
+    openRecharge: (options) => openRechargeSheet(screen, options),
     pickQuantity: (item, quantity) => showItemPurchaseDialog(screen, item, quantity),
     toast: (text) => AppToast.show(text),
     close: (result) => route.navigator.removeRoute(route, result),
@@ -81,82 +80,40 @@ function Header({ controller }: { controller: ShopController }) {
   const balance = useControllerSelector(controller, (s) => s.balance);
   return (
     <div style={{ flex: 'none', paddingTop: SAFE_TOP }}>
-      <div
-        style={{ position: 'relative', height: 52, display: 'flex', alignItems: 'center', padding: '0 12px' }}
-      >
-        <button
-          type="button"
-          aria-label="返回"
-          data-testid="shop_back"
-          onClick={() => controller.back()}
-          style={{
+      <ScreenHeader
+        title="商城"
+        row={{ height: 52, padding: '0 12px' }}
+        titleLook={{ color: TEXT, letterSpacing: 1 }}
+        back={{
+          testId: 'shop_back',
+          onPress: () => controller.back(),
+          look: {
             width: 36,
             height: 36,
             padding: 0,
-            border: 'none',
             borderRadius: '50%',
             background: 'rgba(255,255,255,0.85)',
             boxShadow: '0 2px 8px rgba(212,118,126,0.14)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <Icons.arrowBack size={20} color={TEXT} />
-        </button>
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            textAlign: 'center',
-            fontSize: 18,
-            fontWeight: 700,
-            color: TEXT,
-            letterSpacing: 1,
-            pointerEvents: 'none',
-          }}
-        >
-          商城
-        </div>
-        <div style={{ flex: 1 }} />
-        <button
-          type="button"
-          data-testid="shop_balance"
-          aria-label="充值"
-          onClick={() => void controller.openRecharge()}
-          style={{
-            position: 'relative',
-            height: 32,
-            padding: '0 4px 0 10px',
+          },
+          iconSize: 20,
+          iconColor: TEXT,
+        }}
+        balance={{
+          testId: 'shop_balance',
+          ariaLabel: '充值',
+          amount: balance,
+          onPress: () => void controller.openRecharge(),
+          look: {
             border: '1px solid #F4DADD',
-            borderRadius: 16,
             background: '#FFFFFF',
             boxShadow: '0 2px 10px rgba(212,118,126,0.16)',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            cursor: 'pointer',
-          }}
-        >
-          <PriceTag amount={balance} iconSize={18} textSize={14} color={SHOP_ACCENT} weight={600} />
-          <span style={{ width: 1, height: 14, background: '#F0D3D6' }} />
-          <span
-            style={{
-              width: 22,
-              height: 22,
-              borderRadius: '50%',
-              background: `linear-gradient(135deg, #E79AA0, ${SHOP_ACCENT})`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <PlusIcon size={14} color="#FFFFFF" />
-          </span>
-        </button>
-      </div>
+          },
+          amountColor: SHOP_ACCENT,
+          dividerColor: '#F0D3D6',
+          badgeBackground: `linear-gradient(135deg, #E79AA0, ${SHOP_ACCENT})`,
+          plus: PlusIcon,
+        }}
+      />
     </div>
   );
 }
@@ -373,20 +330,7 @@ export function ItemCard({ item, target, onBuy }: { item: ShopItem; target: bool
 
 function Placeholder({ text, testId, children }: { text: string; testId: string; children?: ReactNode }) {
   return (
-    <div
-      data-testid={testId}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        padding: '0 32px',
-        textAlign: 'center',
-      }}
-    >
+    <NoticeFill testId={testId} style={{ textAlign: 'center' }}>
       <div
         style={{
           width: 84,
@@ -402,7 +346,7 @@ function Placeholder({ text, testId, children }: { text: string; testId: string;
       </div>
       <div style={{ fontSize: 14, color: '#999999', lineHeight: 1.5, overflowWrap: 'anywhere' }}>{text}</div>
       {children}
-    </div>
+    </NoticeFill>
   );
 }
 
@@ -444,21 +388,7 @@ function Body({ controller }: { controller: ShopController }) {
   const loading = useControllerSelector(controller, (s) => s.loading);
   const error = useControllerSelector(controller, (s) => s.error);
   const empty = useControllerSelector(controller, (s) => s.items.length === 0);
-  if (loading) {
-    return (
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Spinner />
-      </div>
-    );
-  }
+  if (loading) return <LoadingFill />;
   if (error !== null) {
     return (
       <Placeholder testId="shop_error" text={error}>

@@ -1,10 +1,7 @@
-import { useContext, useState } from 'react';
 import { BookService } from '../../books/BookService';
 import { integerOf } from '../../foundation/json/json';
-import { ShellContext } from '../../foundation/navigation/NavigatorScope';
-import { contextFor, useRoute } from '../../foundation/navigation/NavigatorView';
-import { useAppTheme } from '../../foundation/theme/AppThemeScope';
 import { ShopScreen, type ShopScreenArgs, type WardrobeScreenArgs } from '../ShopScreen';
+import { TestButton, TestLog, TestPageFrame, useTestPage } from './TestPageFrame';
 
 const BOOK = { id: 101 };
 
@@ -34,12 +31,7 @@ const WARDROBE_OPENINGS: readonly { id: string; label: string; args: Omit<Wardro
 
 /** A development page that opens the shop and the wardrobe for the sample book. */
 export function ShopTestPage() {
-  const theme = useAppTheme();
-  const route = useRoute();
-  const snackBars = useContext(ShellContext)?.snackBars;
-  const [lines, setLines] = useState<string[]>([]);
-  const note = (line: string) => setLines((l) => [...l, line]);
-  const context = () => contextFor(route, () => route?.isActive ?? false, snackBars);
+  const { lines, note, context } = useTestPage();
 
   const openShop = async (args: ShopOpening) => {
     let recordId: number | null = null;
@@ -57,58 +49,19 @@ export function ShopTestPage() {
     note(`衣橱关闭: ${changed}`);
   };
 
-  const button = {
-    height: 44,
-    border: 'none',
-    borderRadius: 22,
-    background: theme.colors.primary,
-    color: theme.colors.surface,
-    fontSize: 15,
-  } as const;
   return (
-    <div
-      data-testid="shop_test_page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        padding: 24,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-        background: theme.colors.background,
-        overflowY: 'auto',
-      }}
-    >
-      <div style={{ fontSize: 18, fontWeight: 700, color: theme.colors.textPrimary }}>商城测试页</div>
+    <TestPageFrame testId="shop_test_page" title="商城测试页" scrolls>
       {SHOP_OPENINGS.map((o) => (
-        <button
-          key={o.id}
-          type="button"
-          data-testid={`shop_test_${o.id}`}
-          style={button}
-          onClick={() => void openShop(o.args)}
-        >
+        <TestButton key={o.id} testId={`shop_test_${o.id}`} onPress={() => void openShop(o.args)}>
           {o.label}
-        </button>
+        </TestButton>
       ))}
       {WARDROBE_OPENINGS.map((o) => (
-        <button
-          key={o.id}
-          type="button"
-          data-testid={`wardrobe_test_${o.id}`}
-          style={button}
-          onClick={() => void openWardrobe(o.args)}
-        >
+        <TestButton key={o.id} testId={`wardrobe_test_${o.id}`} onPress={() => void openWardrobe(o.args)}>
           {o.label}
-        </button>
+        </TestButton>
       ))}
-      <div style={{ ...theme.textStyle('caption', theme.colors.textSecondary) }}>
-        {lines.map((l, i) => (
-          <div key={i} data-testid="shop_test_line">
-            {l}
-          </div>
-        ))}
-      </div>
-    </div>
+      <TestLog lines={lines} lineTestId="shop_test_line" />
+    </TestPageFrame>
   );
 }

@@ -1,33 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { walletControl } from '../../../devserver/routes/wallet';
-import {
-  ApiException,
-  DataFormatException,
-  NetworkException,
-  RequestTimeoutException,
-  ServerException,
-} from '../../foundation/api/ApiException';
-import { probeHttp, type HttpProbe } from '../../foundation/testHttpProbe';
-import { setupApiTest, type ApiTestEnv } from '../../foundation/testSupport';
+import { ApiException, DataFormatException, ServerException } from '../../foundation/api/ApiException';
+import { apiTestBed, itFailsAlikeOnTheWay } from '../../foundation/testing/apiTestBed';
 import { WalletService } from './WalletService';
 
-let t: ApiTestEnv;
-let probe: HttpProbe;
-let token: string;
-
-beforeEach(async () => {
-  t = await setupApiTest();
-  probe = probeHttp(t.platform);
-  token = await t.login();
-});
-
-afterEach(async () => {
-  await t.close();
-});
-
-function script(path: string, body: unknown, status = 200): void {
-  t.server.app.scripts.add({ path, body, status, times: 1 });
-}
+const t = apiTestBed();
 
 const BALANCE = '/api_v2/wallet/balance';
 const INFO = '/api_v2/wallet/info';
@@ -35,10 +12,10 @@ const TRANSACTIONS = '/api_v2/wallet/transactions';
 
 describe('WalletService.getBalance', () => {
   it('reads the logged-in reader’s own balance', async () => {
-    const user = t.server.app.tokens.userFor(token)!;
+    const user = t.server.app.tokens.userFor(t.token)!;
     const expected = walletControl(t.server.app).walletOf(user).balance;
     expect(await WalletService.getBalance()).toBe(expected);
-    expect(probe.last!.headers?.Authorization).toBe(`Bearer ${token}`);
+    expect(t.probe.last!.headers?.Authorization).toBe(`Bearer ${t.token}`);
     expect(t.logs).toContain(`[WalletService] 获取到余额: ${expected}`);
   });
 
@@ -53,7 +30,7 @@ describe('WalletService.getBalance', () => {
     ['bare balance', { balance: 50 }, 50],
     ['bare null balance', { balance: null }, 0],
   ])('reply with %s gives its balance', async (_, body, balance) => {
-    script(BALANCE, body);
+    t.script(BALANCE, body);
     expect(await WalletService.getBalance()).toBe(balance);
   });
 
@@ -62,7 +39,7 @@ describe('WalletService.getBalance', () => {
     ['a code without message', { code: 1 }, '获取余额失败', 1],
     ['a null code', { code: null, balance: 5 }, '获取余额失败', undefined],
   ])('a reply with %s raises its ApiException', async (_, body, message, code) => {
-    script(BALANCE, body);
+    t.script(BALANCE, body);
     const e = await WalletService.getBalance().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect(e).not.toBeInstanceOf(DataFormatException);
@@ -76,14 +53,14 @@ describe('WalletService.getBalance', () => {
     ['a list', [1], '解析余额数据失败'],
     ['text that is not JSON', 'not json', '解析余额数据失败'],
   ])('%s is a format failure', async (_, body, message) => {
-    script(BALANCE, body);
+    t.script(BALANCE, body);
     const e = await WalletService.getBalance().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(DataFormatException);
     expect((e as Error).message).toBe(message);
   });
 
   it('maps a failed status before reading the body', async () => {
-    script(BALANCE, { code: 0, data: 5 }, 500);
+    t.script(BALANCE, { code: 0, data: 5 }, 500);
     await expect(WalletService.getBalance()).rejects.toBeInstanceOf(ServerException);
     expect(t.logs).toContain('[WalletService] 响应状态码: 500');
   });
@@ -91,7 +68,7 @@ describe('WalletService.getBalance', () => {
 
 describe('WalletService.getWalletInfo', () => {
   it('reads the summary balance', async () => {
-    script(INFO, { code: 0, data: { balance: 88, total_recharged: 600, total_consumed: null } });
+    t.script(INFO, { code: 0, data: { balance: 88, total_recharged: 600, total_consumed: null } });
     expect(await WalletService.getWalletInfo()).toEqual({ balance: 88 });
     expect(t.logs).toContain('[WalletService] 获取到钱包信息: balance=88');
   });
@@ -108,7 +85,7 @@ describe('WalletService.getWalletInfo', () => {
     ['no code', { data: { balance: 1 } }, '获取钱包信息失败', -1, false],
     ['another code', { code: 5, message: '维护中' }, '维护中', 5, false],
   ])('%s fails', async (_, body, message, code, format) => {
-    script(INFO, body);
+    t.script(INFO, body);
     const e = await WalletService.getWalletInfo().catch((x: unknown) => x);
     expect(e instanceof DataFormatException).toBe(format);
     expect(e).toMatchObject({ message, statusCode: code });
@@ -118,7 +95,7 @@ describe('WalletService.getWalletInfo', () => {
 describe('WalletService.getTransactions', () => {
   it('pages the sample reader’s history 20 at a time, newest first', async () => {
     const first = await WalletService.getTransactions(1);
-    expect(probe.last!.url).toBe(`${t.server.url}${TRANSACTIONS}?page=1&page_size=20`);
+    expect(t.probe.last!.url).toBe(`${t.server.url}${TRANSACTIONS}?page=1&page_size=20`);
     const second = await WalletService.getTransactions(2);
     expect(first.items).toHaveLength(20);
     expect(first.total).toBeGreaterThan(20);
@@ -145,7 +122,7 @@ describe('WalletService.getTransactions', () => {
       2,
     ],
   ])('reads a page with %s', async (_, body, rows, total) => {
-    script(TRANSACTIONS, body);
+    t.script(TRANSACTIONS, body);
     const page = await WalletService.getTransactions(1);
     expect(page.items).toHaveLength(rows);
     expect(page.total).toBe(total);
@@ -163,41 +140,27 @@ describe('WalletService.getTransactions', () => {
     ['a list that is not a list', { code: 0, data: { list: {} } }, '解析果肉明细失败', undefined],
     ['a total written as text', { code: 0, data: { total: '3' } }, '解析果肉明细失败', undefined],
   ])('a page with %s fails as a whole', async (_, body, message, code) => {
-    script(TRANSACTIONS, body);
+    t.script(TRANSACTIONS, body);
     await expect(WalletService.getTransactions(1)).rejects.toMatchObject({ message, statusCode: code });
   });
 });
 
 describe('the three reads fail alike', () => {
   const reads = [
-    { path: BALANCE, call: () => WalletService.getBalance(), subject: '余额' },
-    { path: INFO, call: () => WalletService.getWalletInfo(), subject: '钱包信息' },
-    { path: TRANSACTIONS, call: () => WalletService.getTransactions(1), subject: '果肉明细' },
+    { path: BALANCE, call: () => WalletService.getBalance(), subject: '获取余额' },
+    { path: INFO, call: () => WalletService.getWalletInfo(), subject: '获取钱包信息' },
+    { path: TRANSACTIONS, call: () => WalletService.getTransactions(1), subject: '获取果肉明细' },
   ];
-
-  it.each(reads)('a time-out of $path gives 请求超时', async ({ path, call, subject }) => {
-    probe.timeoutScale = 0.001;
-    t.server.app.scripts.add({ path, delayMs: 300, body: {} });
-    const e = await call().catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(RequestTimeoutException);
-    expect((e as Error).message).toBe('请求超时');
-    expect(t.logs.some((l) => l.startsWith(`[WalletService] 获取${subject}超时: `))).toBe(true);
-  });
-
-  it.each(reads)('a dropped connection of $path is a network failure', async ({ path, call, subject }) => {
-    t.server.app.scripts.add({ path, drop: true });
-    await expect(call()).rejects.toBeInstanceOf(NetworkException);
-    expect(t.logs.some((l) => l.startsWith(`[WalletService] 获取${subject}错误: `))).toBe(true);
-  });
+  itFailsAlikeOnTheWay(t, 'WalletService', reads);
 });
 
 describe('WalletService.reportAdView', () => {
   it('sends the report in its key order and never credits on it', async () => {
-    const user = t.server.app.tokens.userFor(token)!;
+    const user = t.server.app.tokens.userFor(t.token)!;
     const control = walletControl(t.server.app);
     const before = control.walletOf(user).balance;
     await WalletService.reportAdView('pangle', 'vr_secretproof1234', '9001', 'tx_abcdef123456', 12.5);
-    expect(Object.keys(JSON.parse(probe.last!.body as string) as object)).toEqual([
+    expect(Object.keys(JSON.parse(t.probe.last!.body as string) as object)).toEqual([
       'result',
       'trans_id',
       'adn',
@@ -222,7 +185,7 @@ describe('WalletService.reportAdView', () => {
     t.server.app.scripts.add({ path: '/api_v2/wallet/ad_view_report', drop: true, times: 1 });
     await expect(WalletService.reportAdView('a', 'v', 's', 't', Number.NaN)).resolves.toBeUndefined();
     expect(t.logs.some((l) => l.startsWith('[WalletService] 广告观看上报失败(忽略): '))).toBe(true);
-    script('/api_v2/wallet/ad_view_report', { code: 500 }, 500);
+    t.script('/api_v2/wallet/ad_view_report', { code: 500 }, 500);
     await expect(WalletService.reportAdView('a', 'v', 's', 't', 0)).resolves.toBeUndefined();
     expect(t.logs.at(-1)).toMatch(/ → 500$/);
   });

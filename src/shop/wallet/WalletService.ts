@@ -1,16 +1,5 @@
-import {
-  ApiException,
-  DataFormatException,
-  RequestTimeoutException,
-} from '../../foundation/api/ApiException';
-import {
-  buildUrl,
-  decodeUtf8Strict,
-  parseJson,
-  sendRaw,
-  type ApiRequest,
-  type RawReply,
-} from '../../foundation/api/request';
+import { ApiException, DataFormatException } from '../../foundation/api/ApiException';
+import { decodeUtf8Strict, parseJson, sendRaw } from '../../foundation/api/request';
 import {
   field,
   integerOf,
@@ -22,18 +11,16 @@ import {
 } from '../../foundation/json/json';
 import { strict } from '../../foundation/json/JsonReader';
 import { describe, log, logged } from '../../foundation/log';
+import { ServiceCalls, type ServiceCall } from '../serviceCalls';
 import { WalletTransaction, type WalletInfo, type WalletTransactionPage } from './WalletTransaction';
 
 const TAG = 'WalletService';
 const TIMEOUT_MS = 30_000;
+// Each read logs its body with a line of its own, or not at all.
+const calls = new ServiceCalls(TAG, { logBody: false });
 export const TRANSACTIONS_PAGE_SIZE = 20;
 
-interface WalletRead<T> {
-  path: string;
-  query?: ApiRequest['query'];
-  requestLine: string;
-  timeoutLine: string;
-  errorLine: string;
+interface WalletRead<T> extends Omit<ServiceCall, 'method' | 'json'> {
   parseFailure: string;
   /** Reads the decoded body; an ApiException it raises passes unchanged. */
   envelope: (json: unknown, text: string) => T;
@@ -55,19 +42,7 @@ function requireReplyObject(json: unknown): JsonObject {
 }
 
 async function read<T>(r: WalletRead<T>): Promise<T> {
-  log(TAG, r.requestLine, buildUrl(r.path, r.query));
-  let reply: RawReply;
-  try {
-    reply = await sendRaw({ path: r.path, query: r.query, timeoutMs: TIMEOUT_MS });
-  } catch (e) {
-    if (e instanceof RequestTimeoutException) {
-      log(TAG, r.timeoutLine, e);
-      throw e;
-    }
-    log(TAG, r.errorLine, e);
-    throw ApiException.fromError(e);
-  }
-  log(TAG, '响应状态码: ', reply.status);
+  const reply = await calls.send(r);
   if (reply.status !== 200) throw ApiException.fromStatus(reply.status, reply.text);
   try {
     const text = decodeUtf8Strict(reply.bytes);

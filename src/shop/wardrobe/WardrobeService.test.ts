@@ -1,54 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ApiException,
   BadRequestException,
   DataFormatException,
   ForbiddenException,
   installAuthHooks,
-  NetworkException,
   NotFoundException,
-  RequestTimeoutException,
   ServerException,
   UnauthorizedException,
 } from '../../foundation/api/ApiException';
-import { probeHttp, type HttpProbe } from '../../foundation/testHttpProbe';
-import { setupApiTest, type ApiTestEnv } from '../../foundation/testSupport';
+import {
+  apiTestBed,
+  caught,
+  itFailsAlikeOnTheWay,
+  MALFORMED_UTF8,
+} from '../../foundation/testing/apiTestBed';
 import { WardrobeService } from './WardrobeService';
 
-let t: ApiTestEnv;
-let probe: HttpProbe;
-let token: string;
-
-beforeEach(async () => {
-  t = await setupApiTest();
-  probe = probeHttp(t.platform);
-  token = await t.login();
-});
-
-afterEach(async () => {
-  await t.close();
-});
+const t = apiTestBed();
 
 const LIST = '/api_v2/costume/list';
 const EQUIPPED = '/api_v2/costume/equipped';
 const EQUIP = '/api_v2/costume/equip';
 const PURCHASE = '/api_v2/costume/purchase';
-
-function script(path: string, body: unknown, status = 200): void {
-  t.server.app.scripts.add({ path, body, status, times: 1 });
-}
-
-function caught(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    (v) => {
-      throw new Error(`expected a failure, got ${JSON.stringify(v)}`);
-    },
-    (e: unknown) => e,
-  );
-}
-
-/** Bytes that are not UTF-8 inside an otherwise fine envelope. */
-const MALFORMED = new Uint8Array([...new TextEncoder().encode('{"code":0,"data":"'), 0xff, 0x22, 0x7d]);
 
 const dress = { id: 2101, role_id: 1002, name: '夏日长裙', price: 80, owned: false, equipped: false };
 const basic = {
@@ -89,17 +63,17 @@ describe('WardrobeService.getCostumes', () => {
     [1002, { game_id: '101', role_id: '1002' }],
     [0, { game_id: '101', role_id: '0' }],
   ])('sends both keys in order, always (role %s)', async (roleId, query) => {
-    script(LIST, { code: 0, data: [] });
+    t.script(LIST, { code: 0, data: [] });
     await WardrobeService.getCostumes(101, roleId);
     const seen = t.server.app.requests.at(-1)!;
     expect(seen).toMatchObject({ method: 'GET', path: LIST });
     expect(Object.entries(seen.query)).toEqual(Object.entries(query));
-    expect(probe.last).toMatchObject({ timeoutMs: 30_000 });
-    expect(probe.last!.headers?.Authorization).toBe(`Bearer ${token}`);
+    expect(t.probe.last).toMatchObject({ timeoutMs: 30_000 });
+    expect(t.probe.last!.headers?.Authorization).toBe(`Bearer ${t.token}`);
   });
 
   it('keeps the server’s order and logs the status, the body and each costume', async () => {
-    script(LIST, { code: 0, data: [basic, dress] });
+    t.script(LIST, { code: 0, data: [basic, dress] });
     const list = await WardrobeService.getCostumes(101, 1002);
     expect(list.map((c) => c.id)).toEqual([-1002, 2101]);
     expect(list[0]).toMatchObject({ isDefault: true, owned: true, equipped: true, status: 1 });
@@ -116,7 +90,7 @@ describe('WardrobeService.getCostumes', () => {
     ['an empty JSON list', [], []],
     ['a bare list', [dress, basic], [2101, -1002]],
   ])('reads a reply with %s', async (_, body, ids) => {
-    script(LIST, body);
+    t.script(LIST, body);
     expect((await WardrobeService.getCostumes(101, 1002)).map((c) => c.id)).toEqual(ids);
   });
 
@@ -124,14 +98,14 @@ describe('WardrobeService.getCostumes', () => {
     ['a business code and message', { code: 4004, message: '角色不存在' }, '角色不存在', 4004],
     ['a business code without message', { code: 5, data: [dress] }, '获取服装列表失败', 5],
   ])('raises the refusal of %s', async (_, body, message, code) => {
-    script(LIST, body);
+    t.script(LIST, body);
     await expectRefusal(costumes, message, code);
   });
 
   it.each<[string, unknown, string]>([
     ['an object with neither code nor data', { ok: true }, '未知的响应格式: {"ok":true}'],
     ['text that is not JSON', 'not json', '解析服装列表数据失败'],
-    ['malformed UTF-8', MALFORMED, '解析服装列表数据失败'],
+    ['malformed UTF-8', MALFORMED_UTF8, '解析服装列表数据失败'],
     ['is_default as a bool', { code: 0, data: [{ ...basic, is_default: true }] }, '解析服装列表数据失败'],
     ['owned as a number', { code: 0, data: [dress, { ...basic, owned: 1 }] }, '解析服装列表数据失败'],
     ['a price with a fraction', { data: [{ ...dress, price: 79.5 }] }, '解析服装列表数据失败'],
@@ -140,14 +114,14 @@ describe('WardrobeService.getCostumes', () => {
     ['data that is not a list', { code: 0, data: { list: [] } }, '解析服装列表数据失败'],
     ['a code written as text', { code: '0', data: [] }, '解析服装列表数据失败'],
   ])('a reply with %s is a format failure', async (_, body, message) => {
-    script(LIST, body);
+    t.script(LIST, body);
     await expectFormatFailure(costumes, message);
   });
 });
 
 describe('WardrobeService.getEquippedCostumes', () => {
   it('sends the book and maps each role to its costume, a later entry winning', async () => {
-    script(EQUIPPED, {
+    t.script(EQUIPPED, {
       code: 0,
       data: [
         { role_id: 3, costume_id: 11 },
@@ -157,7 +131,7 @@ describe('WardrobeService.getEquippedCostumes', () => {
     });
     const map = await WardrobeService.getEquippedCostumes(101);
     expect(Object.entries(t.server.app.requests.at(-1)!.query)).toEqual([['game_id', '101']]);
-    expect(probe.last).toMatchObject({ method: 'GET', timeoutMs: 30_000 });
+    expect(t.probe.last).toMatchObject({ method: 'GET', timeoutMs: 30_000 });
     expect([...map]).toEqual([
       [3, 13],
       [4, 12],
@@ -172,7 +146,7 @@ describe('WardrobeService.getEquippedCostumes', () => {
     ['a bare list', [{ role_id: 1002, costume_id: 2101 }], [[1002, 2101]]],
     ['ids written 5.0', '{"data":[{"role_id":5.0,"costume_id":-5.0}]}', [[5, -5]]],
   ])('reads a reply with %s', async (_, body, entries) => {
-    script(EQUIPPED, body);
+    t.script(EQUIPPED, body);
     expect([...(await WardrobeService.getEquippedCostumes(101))]).toEqual(entries);
   });
 
@@ -180,7 +154,7 @@ describe('WardrobeService.getEquippedCostumes', () => {
     ['a business code and message', { code: 7, message: '作品不存在' }, '作品不存在', 7],
     ['a business code without message', { code: 7 }, '获取已装备服装失败', 7],
   ])('raises the refusal of %s', async (_, body, message, code) => {
-    script(EQUIPPED, body);
+    t.script(EQUIPPED, body);
     await expectRefusal(equipped, message, code);
   });
 
@@ -196,7 +170,7 @@ describe('WardrobeService.getEquippedCostumes', () => {
     ['data that is an object', { code: 0, data: { 3: 11 } }, '解析已装备服装数据失败'],
     ['text that is not JSON', '{', '解析已装备服装数据失败'],
   ])('a reply with %s is a format failure', async (_, body, message) => {
-    script(EQUIPPED, body);
+    t.script(EQUIPPED, body);
     await expectFormatFailure(equipped, message);
   });
 });
@@ -207,21 +181,21 @@ describe('WardrobeService.equip', () => {
     ['no code', { message: 'ok' }],
     ['an empty object', {}],
   ])('posts the costume and takes a reply with %s as success', async (_, body) => {
-    script(EQUIP, body);
+    t.script(EQUIP, body);
     await expect(WardrobeService.equip(2101)).resolves.toBeUndefined();
     expect(t.server.app.requests.at(-1)).toMatchObject({
       method: 'POST',
       path: EQUIP,
       json: { costume_id: 2101 },
     });
-    expect(probe.last).toMatchObject({ timeoutMs: 30_000 });
+    expect(t.probe.last).toMatchObject({ timeoutMs: 30_000 });
   });
 
   it.each<[string, unknown, string, number]>([
     ['a business code and message', { code: 4003, message: '尚未拥有该服装' }, '尚未拥有该服装', 4003],
     ['a business code without message', { code: 4003, message: null }, '装备失败', 4003],
   ])('raises the refusal of %s', async (_, body, message, code) => {
-    script(EQUIP, body);
+    t.script(EQUIP, body);
     await expectRefusal(equip, message, code);
   });
 
@@ -229,23 +203,23 @@ describe('WardrobeService.equip', () => {
     ['text that is not JSON', 'ok'],
     ['a list', []],
     ['a code written as text', { code: '0' }],
-    ['malformed UTF-8', MALFORMED],
+    ['malformed UTF-8', MALFORMED_UTF8],
   ])('a reply with %s fails with 解析装备响应数据失败', async (_, body) => {
-    script(EQUIP, body);
+    t.script(EQUIP, body);
     await expectFormatFailure(equip, '解析装备响应数据失败');
   });
 });
 
 describe('WardrobeService.purchase', () => {
   it('posts the costume and returns the reply’s data, logging each entry', async () => {
-    script(PURCHASE, { code: 0, data: { costume_id: 2101, balance: 20, price: 80 } });
+    t.script(PURCHASE, { code: 0, data: { costume_id: 2101, balance: 20, price: 80 } });
     expect(await WardrobeService.purchase(2101)).toEqual({ costume_id: 2101, balance: 20, price: 80 });
     expect(t.server.app.requests.at(-1)).toMatchObject({
       method: 'POST',
       path: PURCHASE,
       json: { costume_id: 2101 },
     });
-    expect(probe.last).toMatchObject({ timeoutMs: 30_000 });
+    expect(t.probe.last).toMatchObject({ timeoutMs: 30_000 });
     expect(t.logs).toContain('[WardrobeService] 购买结果 balance: 20');
   });
 
@@ -253,14 +227,14 @@ describe('WardrobeService.purchase', () => {
     ['data without code', { data: { balance: 1 } }, { balance: 1 }],
     ['a bare object', { costume_id: 2101 }, { costume_id: 2101 }],
   ])('returns the map of a reply with %s', async (_, body, map) => {
-    script(PURCHASE, body);
+    t.script(PURCHASE, body);
     expect(await buy()).toEqual(map);
   });
 
   const shortfall = { code: 2001, message: '果肉余额不足', data: { current: 50, required: 80 } };
 
   it('raises a refusal with HTTP 200 without its data', async () => {
-    script(PURCHASE, shortfall);
+    t.script(PURCHASE, shortfall);
     const e = await expectRefusal(buy, '果肉余额不足', 2001);
     expect(e.data).toBeUndefined();
   });
@@ -269,7 +243,7 @@ describe('WardrobeService.purchase', () => {
     ['a refusal without message', { code: 4009 }, '购买失败'],
     ['a refusal with a null message', { code: 4009, message: null }, '购买失败'],
   ])('HTTP 200 with %s says 购买失败', async (_, body, message) => {
-    script(PURCHASE, body);
+    t.script(PURCHASE, body);
     await expectRefusal(buy, message, 4009);
   });
 
@@ -286,7 +260,7 @@ describe('WardrobeService.purchase', () => {
       undefined,
     ],
   ])('reads the envelope of %s (HTTP %s) with its data', async (_, status, body, message, code, data) => {
-    script(PURCHASE, body, status);
+    t.script(PURCHASE, body, status);
     const e = await expectRefusal(buy, message, code);
     expect(e).not.toBeInstanceOf(BadRequestException);
     expect(e.data).toEqual(data);
@@ -298,7 +272,7 @@ describe('WardrobeService.purchase', () => {
     ['an envelope whose code is text', 400, { code: '2001', message: '余额不足' }, BadRequestException],
     ['a JSON list', 404, [{ code: 1 }], NotFoundException],
   ])('maps %s with HTTP %s by its status', async (_, status, body, type) => {
-    script(PURCHASE, body, status);
+    t.script(PURCHASE, body, status);
     await expect(buy()).rejects.toBeInstanceOf(type);
   });
 
@@ -306,9 +280,9 @@ describe('WardrobeService.purchase', () => {
     let expired = 0;
     let forbidden = 0;
     installAuthHooks({ loginExpired: () => (expired += 1), forbidden: () => (forbidden += 1) });
-    script(PURCHASE, { code: 401, message: 'token invalid or expired', data: null }, 401);
+    t.script(PURCHASE, { code: 401, message: 'token invalid or expired', data: null }, 401);
     await expect(buy()).rejects.toBeInstanceOf(UnauthorizedException);
-    script(PURCHASE, { code: 403, message: 'forbidden', data: {} }, 403);
+    t.script(PURCHASE, { code: 403, message: 'forbidden', data: {} }, 403);
     await expect(buy()).rejects.toBeInstanceOf(ForbiddenException);
     expect([expired, forbidden]).toEqual([1, 1]);
   });
@@ -324,12 +298,12 @@ describe('WardrobeService.purchase', () => {
     ['a bare list', [{ balance: 1 }]],
     ['text that is not JSON', 'not json'],
   ])('HTTP 200 with %s fails with 解析购买响应数据失败', async (_, body) => {
-    script(PURCHASE, body);
+    t.script(PURCHASE, body);
     await expectFormatFailure(buy, '解析购买响应数据失败');
   });
 
   it.each([200, 400])('malformed UTF-8 with HTTP %s is decoded first and normalised', async (status) => {
-    script(PURCHASE, MALFORMED, status);
+    t.script(PURCHASE, MALFORMED_UTF8, status);
     await expectFormatFailure(buy, '数据格式错误: invalid UTF-8 in response body');
   });
 });
@@ -341,7 +315,7 @@ describe('the list, equipped and equip calls map a failed status before the body
     [EQUIP, equip, 400, BadRequestException],
     [EQUIP, equip, 401, UnauthorizedException],
   ])('%s answered %s', async (path, call, status, type) => {
-    script(path, { code: 0, data: [] }, status);
+    t.script(path, { code: 0, data: [] }, status);
     await expect(call()).rejects.toBeInstanceOf(type);
     expect(t.logs).toContain(`[WardrobeService] 响应状态码: ${status}`);
   });
@@ -354,19 +328,5 @@ describe('the four calls fail alike on the way', () => {
     { path: EQUIP, call: equip, subject: '装备服装' },
     { path: PURCHASE, call: buy, subject: '购买服装' },
   ];
-
-  it.each(calls)('a time-out of $path gives 请求超时', async ({ path, call, subject }) => {
-    probe.timeoutScale = 0.001;
-    t.server.app.scripts.add({ path, delayMs: 300, body: {} });
-    const e = await caught(call());
-    expect(e).toBeInstanceOf(RequestTimeoutException);
-    expect((e as Error).message).toBe('请求超时');
-    expect(t.logs.some((l) => l.startsWith(`[WardrobeService] ${subject}超时: `))).toBe(true);
-  });
-
-  it.each(calls)('a dropped connection of $path is a network failure', async ({ path, call, subject }) => {
-    t.server.app.scripts.add({ path, drop: true });
-    await expect(call()).rejects.toBeInstanceOf(NetworkException);
-    expect(t.logs.some((l) => l.startsWith(`[WardrobeService] ${subject}错误: `))).toBe(true);
-  });
+  itFailsAlikeOnTheWay(t, 'WardrobeService', calls);
 });

@@ -1,3 +1,4 @@
+import { shortfallMessage, shortfallOptions, type RechargeDialogOptions } from './rechargeOptions';
 import { log } from '../../../foundation/log';
 import type { OverlayStore } from '../../../foundation/navigation/Overlay';
 import type { Unsubscribe } from '../../../foundation/store/Store';
@@ -19,19 +20,7 @@ export const AD_MIN_BUSY_MS = 800;
 /** Waits before the balance checks after a video: they run at about 0, 2 and 6 s. */
 export const REWARD_CHECK_WAITS_MS = [0, 2000, 4000] as const;
 
-export function shortfallMessage(required: number, balance: number): string {
-  return `余额不足，还需要 ${required - balance} 果肉`;
-}
-
 export type HintTone = 'warn' | 'ok' | 'info';
-
-/** What the opener gives the sheet. */
-export interface RechargeDialogOptions {
-  readonly message?: string | null;
-  readonly currentBalance?: number | null;
-  readonly requiredAmount?: number | null;
-  readonly onBalanceChanged?: ((balance: number) => void) | null;
-}
 
 export interface RechargeDialogState {
   readonly balance: number | null;
@@ -515,19 +504,4 @@ export function freeTileShown(ad: AdRewardConfig): boolean {
   return ad.enabled && (ad.dailyLimit === 0 || ad.remainingToday > 0);
 }
 
-/**
- * With enough 果肉 already there is no shortfall to state, so the line then starts empty
- * rather than reading "还需要 0 果肉".
- */
-export function shortfallOptions(
-  balance: number,
-  onBalanceChanged: ((balance: number) => void) | null,
-  required: number,
-): RechargeDialogOptions {
-  return {
-    message: balance < required ? shortfallMessage(required, balance) : null,
-    currentBalance: balance,
-    requiredAmount: required,
-    onBalanceChanged,
-  };
-}
+export { shortfallMessage, shortfallOptions, type RechargeDialogOptions };

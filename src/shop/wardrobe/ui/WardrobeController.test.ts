@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../foundation/api/ApiException';
 import { setLogSink } from '../../../foundation/log';
 import { StoryRole } from '../../../story/engine/pipeline/models/StoryRole';
+import { answer, deferred, type Deferred, type Reply } from '../../testing/deferred';
 import type { RechargeDialogOptions } from '../../wallet/ui/RechargeDialogController';
 import { Costume } from '../Costume';
 import {
@@ -21,33 +22,9 @@ const HIDDEN = StoryRole.make({ id: 1004, name: '旁白', showCos: 0 });
 const dress = (id: number, fields: Partial<Costume> = {}) =>
   Costume.make({ id, name: `服装${id}`, price: 80, ...fields });
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Lets every settled promise run its continuations. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-type Reply<T> = T | Error | Deferred<T>;
-
-function answer<T>(reply: Reply<T>): Promise<T> {
-  if (reply instanceof Error) return Promise.reject(reply);
-  if (typeof reply === 'object' && reply !== null && 'promise' in reply) return reply.promise;
-  return Promise.resolve(reply);
 }
 
 /** A fake backend and navigator; replies can be changed between steps. */

@@ -11,12 +11,11 @@ import {
 } from '../../../foundation/ui/Controller';
 import { showAlertDialog } from '../../../foundation/widgets/AlertDialog';
 import { AppNetworkImage } from '../../../foundation/widgets/AppNetworkImage';
-import { Icons } from '../../../foundation/widgets/Icons';
-import { Spinner } from '../../../foundation/widgets/Spinner';
 import { platform } from '../../../platform';
 import { WARDROBE_ROUTE, type WardrobeScreenArgs } from '../../ShopScreen';
 import { PriceTag } from '../../ui/PriceTag';
-import { RechargeDialog } from '../../wallet/ui/RechargeDialog';
+import { LoadingFill, NoticeFill, ScreenHeader } from '../../ui/ShopChrome';
+import { openRechargeSheet } from '../../wallet/ui/walletRoutes';
 import { WalletService } from '../../wallet/WalletService';
 import type { Costume } from '../Costume';
 import { WardrobeService } from '../WardrobeService';
@@ -98,7 +97,7 @@ function wardrobeDeps(screen: NavigationContext, route: Route): WardrobeDeps {
     purchase: (costumeId) => WardrobeService.purchase(costumeId),
     getWalletInfo: () => WalletService.getWalletInfo(),
     getBalance: () => WalletService.getBalance(),
-    openRecharge: (options) => RechargeDialog.show(screen, options),
+    openRecharge: (options) => openRechargeSheet(screen, options),
     confirm: (title, message) =>
       showAlertDialog(screen, { title, message, cancelText: '取消', confirmText: '确认' }),
     snack: (message, durationMs) => screen.snackBars?.show({ message, durationMs }),
@@ -126,84 +125,35 @@ function Header({ controller }: { controller: WardrobeController }) {
   const theme = useAppTheme();
   const balance = useControllerSelector(controller, (s) => s.balance);
   return (
-    <div style={{ position: 'relative', height: HEADER_HEIGHT, display: 'flex', alignItems: 'center' }}>
-      <button
-        type="button"
-        aria-label="返回"
-        data-testid="wardrobe_back"
-        onClick={() => controller.close()}
-        style={{
-          width: HEADER_HEIGHT,
-          height: HEADER_HEIGHT,
-          border: 'none',
-          background: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        <Icons.arrowBack size={24} color={theme.colors.textPrimary} />
-      </button>
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          textAlign: 'center',
-          fontSize: 18,
-          fontWeight: 700,
-          color: theme.colors.textPrimary,
-          pointerEvents: 'none',
-        }}
-      >
-        衣橱
-      </div>
-      <div style={{ flex: 1 }} />
-      <button
-        type="button"
-        aria-label="果肉余额，点击充值"
-        data-testid="wardrobe_balance"
-        onClick={() => void controller.openRecharge()}
-        style={{
-          position: 'relative',
+    <ScreenHeader
+      title="衣橱"
+      row={{ height: HEADER_HEIGHT }}
+      titleLook={{ color: theme.colors.textPrimary }}
+      back={{
+        testId: 'wardrobe_back',
+        onPress: () => controller.close(),
+        look: { width: HEADER_HEIGHT, height: HEADER_HEIGHT, background: 'none' },
+        iconSize: 24,
+        iconColor: theme.colors.textPrimary,
+      }}
+      balance={{
+        testId: 'wardrobe_balance',
+        ariaLabel: '果肉余额，点击充值',
+        amount: balance,
+        amountTestId: 'wardrobe_balance_value',
+        onPress: () => void controller.openRecharge(),
+        look: {
           marginRight: 12,
-          height: 32,
-          padding: '0 4px 0 10px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
           border: '1px solid #F6DDE1',
-          borderRadius: 16,
           background: 'rgba(255, 255, 255, 0.88)',
           boxShadow: '0 2px 8px rgba(212, 118, 126, 0.12)',
-          cursor: 'pointer',
-        }}
-      >
-        <PriceTag
-          amount={balance}
-          iconSize={18}
-          textSize={14}
-          color={ACCENT}
-          weight={600}
-          testId="wardrobe_balance_value"
-        />
-        <span style={{ width: 1, height: 14, background: '#EFD3D7' }} />
-        <span
-          style={{
-            width: 22,
-            height: 22,
-            borderRadius: '50%',
-            background: ACCENT,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <PlusIcon size={14} color="#FFFFFF" />
-        </span>
-      </button>
-    </div>
+        },
+        amountColor: ACCENT,
+        dividerColor: '#EFD3D7',
+        badgeBackground: ACCENT,
+        plus: PlusIcon,
+      }}
+    />
   );
 }
 
@@ -585,25 +535,13 @@ function CostumeGrid({
 function Notice({ testId, text, children }: { testId: string; text: string; children?: ReactNode }) {
   const theme = useAppTheme();
   return (
-    <div
-      data-testid={testId}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        padding: '0 32px',
-      }}
-    >
+    <NoticeFill testId={testId}>
       <HangerIcon size={52} color="#E3C3C8" />
       <div style={{ ...theme.textStyle('body', theme.colors.textSecondary), textAlign: 'center' }}>
         {text}
       </div>
       {children}
-    </div>
+    </NoticeFill>
   );
 }
 
@@ -617,20 +555,7 @@ function CostumePanel({
   const s = useControllerState(controller);
   let body;
   if (s.loading) {
-    body = (
-      <div
-        data-testid="wardrobe_loading"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Spinner size={28} />
-      </div>
-    );
+    body = <LoadingFill testId="wardrobe_loading" spinnerSize={28} />;
   } else if (s.error !== null) {
     body = (
       <Notice testId="wardrobe_error" text={s.error}>

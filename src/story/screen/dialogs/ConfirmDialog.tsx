@@ -1,29 +1,20 @@
 import { navigatorKey, type NavigationContext, type Route } from '../../../foundation/navigation/Navigator';
-import { DIALOG_CARD_STYLE, DialogButton } from './DialogButton';
+import { DialogButton } from './DialogButton';
+import { DialogCard } from './DialogCard';
 
 export const CONFIRM_DIALOG_ROUTE = 'confirm_dialog';
 
 function ConfirmDialog({ route, message }: { route: Route; message: string }) {
   const close = (value: boolean) => route.navigator.removeRoute(route, value);
   return (
-    <div
-      data-testid="confirm_dialog"
-      role="dialog"
-      aria-modal="true"
-      style={{ ...DIALOG_CARD_STYLE, padding: '32px 24px' }}
-    >
-      <div style={{ fontSize: 15, lineHeight: 1.5, color: 'rgb(158, 158, 158)', textAlign: 'center' }}>
-        {message}
-      </div>
-      <div style={{ marginTop: 24, display: 'flex', gap: 12 }}>
-        <DialogButton primary={false} testId="confirm_dialog_cancel" onPress={() => close(false)}>
-          取消
-        </DialogButton>
-        <DialogButton primary testId="confirm_dialog_ok" onPress={() => close(true)}>
-          确定
-        </DialogButton>
-      </div>
-    </div>
+    <DialogCard testId="confirm_dialog" message={message} messageStyle={{ lineHeight: 1.5 }}>
+      <DialogButton primary={false} testId="confirm_dialog_cancel" onPress={() => close(false)}>
+        取消
+      </DialogButton>
+      <DialogButton primary testId="confirm_dialog_ok" onPress={() => close(true)}>
+        确定
+      </DialogButton>
+    </DialogCard>
   );
 }
 

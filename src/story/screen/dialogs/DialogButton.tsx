@@ -34,12 +34,3 @@ export function DialogButton({
     </button>
   );
 }
-
-/** The white card of the story dialogs; the app column is at most 480 wide. */
-export const DIALOG_CARD_STYLE = {
-  boxSizing: 'border-box',
-  width: 'calc(min(100vw, 480px) - 80px)',
-  maxWidth: 560,
-  background: '#FFFFFF',
-  borderRadius: 16,
-} as const;

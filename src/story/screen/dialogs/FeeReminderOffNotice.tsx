@@ -1,5 +1,6 @@
 import { navigatorKey, type NavigationContext, type Route } from '../../../foundation/navigation/Navigator';
-import { DIALOG_CARD_STYLE, DialogButton } from './DialogButton';
+import { DialogButton } from './DialogButton';
+import { DialogCard } from './DialogCard';
 
 export const FEE_REMINDER_OFF_ROUTE = 'fee_reminder_off_notice';
 export const FEE_REMINDER_OFF_TITLE = '扣费提醒已自动关闭';
@@ -7,38 +8,16 @@ export const FEE_REMINDER_OFF_MESSAGE = '已经关闭消息扣费提醒，如果
 
 function FeeReminderOffNotice({ route }: { route: Route }) {
   return (
-    <div
-      data-testid="fee_reminder_off_notice"
-      role="dialog"
-      aria-modal="true"
-      style={{
-        ...DIALOG_CARD_STYLE,
-        padding: '28px 24px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-      }}
+    <DialogCard
+      testId="fee_reminder_off_notice"
+      title={FEE_REMINDER_OFF_TITLE}
+      message={FEE_REMINDER_OFF_MESSAGE}
+      messageStyle={{ lineHeight: 1.5, color: 'rgba(0, 0, 0, 0.54)' }}
     >
-      <div style={{ fontSize: 17, fontWeight: 600, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center' }}>
-        {FEE_REMINDER_OFF_TITLE}
-      </div>
-      <div
-        style={{
-          marginTop: 12,
-          fontSize: 15,
-          lineHeight: 1.5,
-          color: 'rgba(0, 0, 0, 0.54)',
-          textAlign: 'center',
-        }}
-      >
-        {FEE_REMINDER_OFF_MESSAGE}
-      </div>
-      <div style={{ marginTop: 24, display: 'flex' }}>
-        <DialogButton primary testId="fee_reminder_off_ok" onPress={() => route.navigator.removeRoute(route)}>
-          知道了
-        </DialogButton>
-      </div>
-    </div>
+      <DialogButton primary testId="fee_reminder_off_ok" onPress={() => route.navigator.removeRoute(route)}>
+        知道了
+      </DialogButton>
+    </DialogCard>
   );
 }
 

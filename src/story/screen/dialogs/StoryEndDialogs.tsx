@@ -3,47 +3,12 @@ import { log } from '../../../foundation/log';
 import { navigatorKey, type NavigationContext, type Route } from '../../../foundation/navigation/Navigator';
 import { AppToast } from '../../../foundation/toast/AppToast';
 import { platform } from '../../../platform';
-import { DIALOG_CARD_STYLE, DialogButton } from './DialogButton';
+import { DialogButton } from './DialogButton';
+import { DialogCard } from './DialogCard';
 
 export const STORY_END_DIALOG_ROUTE = 'story_end_dialog';
 export const LOAD_AUTO_SAVE_DIALOG_ROUTE = 'load_auto_save_dialog';
 export const LATEST_CONTENT_DIALOG_ROUTE = 'latest_content_dialog';
-
-/** A card with a bold title, a line of text and its buttons. */
-function EndCard({
-  testId,
-  title,
-  text,
-  children,
-}: {
-  testId: string;
-  title: string;
-  text: string;
-  children: ReactNode;
-}) {
-  return (
-    <div
-      data-testid={testId}
-      role="dialog"
-      aria-modal="true"
-      style={{
-        ...DIALOG_CARD_STYLE,
-        padding: '28px 24px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-      }}
-    >
-      <div style={{ fontSize: 17, fontWeight: 600, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center' }}>
-        {title}
-      </div>
-      <div style={{ marginTop: 12, fontSize: 15, color: 'rgb(158, 158, 158)', textAlign: 'center' }}>
-        {text}
-      </div>
-      <div style={{ marginTop: 24, display: 'flex', gap: 12 }}>{children}</div>
-    </div>
-  );
-}
 
 /** Opens a dialog that neither a tap outside nor the back key closes; none when the screen is gone. */
 function openModal<T>(
@@ -64,25 +29,29 @@ function openModal<T>(
 /** "剧情走到尽头" with nothing to restore; completes when "返回首页" closed it. */
 export async function showStoryEndDialog(context: NavigationContext): Promise<void> {
   await openModal<void>(context, STORY_END_DIALOG_ROUTE, (close) => (
-    <EndCard testId="story_end_dialog" title="剧情走到尽头" text="无可恢复的存档">
+    <DialogCard testId="story_end_dialog" title="剧情走到尽头" message="无可恢复的存档">
       <DialogButton primary testId="story_end_home" onPress={() => close()}>
         返回首页
       </DialogButton>
-    </EndCard>
+    </DialogCard>
   ));
 }
 
 /** Offers to go back to the last AI node; true only for "是". */
 export async function showLoadAutoSaveDialog(context: NavigationContext): Promise<boolean> {
   const answer = await openModal<boolean>(context, LOAD_AUTO_SAVE_DIALOG_ROUTE, (close) => (
-    <EndCard testId="load_auto_save_dialog" title="剧情走到尽头" text="是否回到上一个 AI 剧情节点重新选择？">
+    <DialogCard
+      testId="load_auto_save_dialog"
+      title="剧情走到尽头"
+      message="是否回到上一个 AI 剧情节点重新选择？"
+    >
       <DialogButton primary={false} testId="load_auto_save_no" onPress={() => close(false)}>
         否
       </DialogButton>
       <DialogButton primary testId="load_auto_save_yes" onPress={() => close(true)}>
         是
       </DialogButton>
-    </EndCard>
+    </DialogCard>
   ));
   return answer === true;
 }
@@ -98,10 +67,10 @@ export async function showLatestContentDialog(
   groupNumber: string,
 ): Promise<void> {
   await openModal<void>(context, LATEST_CONTENT_DIALOG_ROUTE, (close) => (
-    <EndCard
+    <DialogCard
       testId="latest_content_dialog"
       title="最新内容已看完"
-      text={`欢迎进入QQ群催更，QQ群号：${groupNumber}`}
+      message={`欢迎进入QQ群催更，QQ群号：${groupNumber}`}
     >
       <DialogButton
         primary={false}
@@ -113,6 +82,6 @@ export async function showLatestContentDialog(
       <DialogButton primary testId="latest_content_ok" onPress={() => close()}>
         知道了
       </DialogButton>
-    </EndCard>
+    </DialogCard>
   ));
 }

@@ -7,11 +7,12 @@ import type {
 } from '../../engine/pipeline/billing/SuggestionService';
 import type { StoryBilling } from '../StoryPlayerDeps';
 import {
+  billingStatus,
   makePlayer,
-  nextFields,
   playerTestBed,
   RECORD_ID,
   startPlayer,
+  startWithInputOpen,
   type Player,
 } from '../testing/playerFixture';
 import { SUGGESTION_CAP_TOAST, SUGGESTION_FAILED_TOAST, suggestionWaitToast } from './Billing';
@@ -29,16 +30,6 @@ let statuses: (BillingStatus | Error)[];
 let suggestionStatus: SuggestionStatus | null;
 let consumeResults: (SuggestionConsumeResult | null)[];
 let port: { [K in keyof StoryBilling]: ReturnType<typeof vi.fn<StoryBilling[K]>> };
-
-const status = (fields: Partial<BillingStatus> = {}): BillingStatus => ({
-  cost: 5,
-  freeTotal: 0,
-  freeUsed: 0,
-  balance: 40,
-  freeUntil: null,
-  serverNow: null,
-  ...fields,
-});
 
 function newPlayer(): Player {
   port = {
@@ -60,16 +51,8 @@ beforeEach(() => {
 });
 
 /** A started player on the AI node 5003 with the input open. */
-async function onAiNode(fields: Record<string, unknown> = {}): Promise<Player> {
-  newPlayer();
-  await startPlayer(p, (s) => {
-    s.emit('next', nextFields(5003, fields));
-    s.line(3, '沈砚', '你还是来了。');
-  });
-  await vi.advanceTimersByTimeAsync(2_000);
-  p.controller.dialogue.setShowInputBox(true);
-  p.socket.sent.length = 0;
-  return p;
+function onAiNode(fields: Record<string, unknown> = {}): Promise<Player> {
+  return startWithInputOpen(newPlayer(), fields);
 }
 
 /** The server's text for an instant this many seconds from the clock's present. */
@@ -87,7 +70,7 @@ const knownAs = (fields: Record<string, unknown>) =>
 describe('the billing status', () => {
   it('is fetched when the player is made and applied with the window on the server’s clock', async () => {
     statuses = [
-      status({
+      billingStatus({
         cost: 6,
         freeTotal: 3,
         freeUsed: 1,
@@ -122,8 +105,8 @@ describe('the billing status', () => {
 
   it('whose window has already ended is asked once more a second later, and never a third time', async () => {
     statuses = [
-      status({ freeUntil: '2024-03-01T07:59:00Z', serverNow: NOW }),
-      status({ freeUntil: '2024-03-01T07:59:00Z', serverNow: NOW }),
+      billingStatus({ freeUntil: '2024-03-01T07:59:00Z', serverNow: NOW }),
+      billingStatus({ freeUntil: '2024-03-01T07:59:00Z', serverNow: NOW }),
     ];
     newPlayer();
     await vi.advanceTimersByTimeAsync(999);
@@ -137,8 +120,8 @@ describe('the billing status', () => {
 
   it('with an empty server present counts on the offset of the last status that had one', async () => {
     statuses = [
-      status({ serverNow: '2024-03-01T09:00:00Z' }),
-      status({ freeUntil: '2024-03-01T09:00:30Z', serverNow: '' }),
+      billingStatus({ serverNow: '2024-03-01T09:00:00Z' }),
+      billingStatus({ freeUntil: '2024-03-01T09:00:30Z', serverNow: '' }),
     ];
     newPlayer();
     await vi.advanceTimersByTimeAsync(0);
@@ -153,7 +136,7 @@ describe('the billing status', () => {
     port.getBillingStatus.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const refresh = p.controller.billing.refreshBillingStatus();
     p.closed = 1;
-    answer(status());
+    answer(billingStatus());
     await refresh;
     expect(ai()._billingKnown).toBe(false);
   });

@@ -5,7 +5,7 @@ import {
   nextFields,
   playerTestBed,
   RECORD_ID,
-  startPlayer,
+  startOnNode,
   type Player,
 } from '../testing/playerFixture';
 
@@ -15,12 +15,7 @@ let p: Player;
 
 /** A player on node 5003, made a naming node, with nothing in the way of the prompt. */
 async function onNamingNode(naming = true): Promise<void> {
-  p = makePlayer();
-  await startPlayer(p, (s) => {
-    s.emit('next', nextFields(5003, { is_naming_node: naming }));
-    s.line(3, '沈砚', '你叫什么名字？');
-  });
-  await vi.advanceTimersByTimeAsync(2_000);
+  p = await startOnNode(makePlayer(), 5003, '你叫什么名字？', { fields: { is_naming_node: naming } });
   // The book's intro card stands over its first node.
   p.controller.panels.updateIntroCard(false);
   p.socket.sent.length = 0;

@@ -4,11 +4,11 @@ import { FakeVoiceRecorder } from '../../../platform/media/recorder';
 import { NodeFileStore } from '../../../platform/node/NodeFileStore';
 import type { BillingStatus } from '../../engine/pipeline/billing/BillingService';
 import {
+  billingStatus,
   makePlayer,
-  nextFields,
   playerTestBed,
   RECORD_ID,
-  startPlayer,
+  startWithInputOpen,
   type Player,
 } from '../testing/playerFixture';
 import { NO_MIC_PERMISSION_TEXT, NOTHING_RECOGNISED_TEXT, TOO_SHORT_TEXT } from './VoiceInput';
@@ -38,15 +38,6 @@ async function onAiNode({ billing, music = false }: Setup = {}): Promise<void> {
   const store = NodeFileStore.createTemp();
   files = store;
   recorder = new FakeVoiceRecorder(() => store);
-  const status: BillingStatus = {
-    cost: 5,
-    freeTotal: 0,
-    freeUsed: 0,
-    balance: 40,
-    freeUntil: null,
-    serverNow: null,
-    ...billing,
-  };
   p = makePlayer({
     platform: (tp) => {
       tp.files = store;
@@ -54,19 +45,14 @@ async function onAiNode({ billing, music = false }: Setup = {}): Promise<void> {
     },
     deps: {
       billing: {
-        getBillingStatus: () => (billing ? Promise.resolve(status) : Promise.reject(new Error('offline'))),
+        getBillingStatus: () =>
+          billing ? Promise.resolve(billingStatus(billing)) : Promise.reject(new Error('offline')),
         getSuggestionStatus: () => Promise.resolve(null),
         consumeSuggestion: () => Promise.resolve(null),
       },
     },
   });
-  await startPlayer(p, (s) => {
-    s.emit('next', nextFields(5003, music ? { music_url: MUSIC } : {}));
-    s.line(3, '沈砚', '你还是来了。');
-  });
-  await vi.advanceTimersByTimeAsync(2_000);
-  p.controller.dialogue.setShowInputBox(true);
-  p.socket.sent.length = 0;
+  await startWithInputOpen(p, music ? { music_url: MUSIC } : {});
   recognise = vi.fn((_path: string) => Promise.resolve<string | null>('我在这里'));
   vi.spyOn(p.controller.asr, 'recognizeOnce').mockImplementation(recognise);
   logs.length = 0;

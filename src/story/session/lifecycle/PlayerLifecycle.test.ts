@@ -1,19 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../../foundation/json/json';
 import type { AppLifecycleState } from '../../../platform/device/lifecycle';
 import type { FakeAudioPlayer, FakeAudioPlayerFactory } from '../../../platform/media/audio';
 import { FakeChannelAudio } from '../../../platform/media/channelAudio';
-import { AudioChannelManager } from '../../engine/audio/AudioChannelManager';
 import type { ReadingWelfare, StoryWelfare } from '../StoryPlayerDeps';
-import {
-  makePlayer,
-  nextFields,
-  playerTestBed,
-  RECORD_ID,
-  startPlayer,
-  type Player,
-} from '../testing/playerFixture';
-import { makeV3Player, settle, startV3, V3Server } from '../testing/v3PlayerFixture';
+import { makePlayer, playerTestBed, RECORD_ID, startOnNode, type Player } from '../testing/playerFixture';
+import { startV3OnChannels } from '../testing/v3ChannelsFixture';
+import { settle } from '../testing/v3PlayerFixture';
 
 const { logs } = playerTestBed();
 
@@ -35,12 +27,10 @@ function welfare(...statuses: (ReadingWelfare | Error)[]): StoryWelfare {
 }
 
 async function onNode(music: string | null, w?: StoryWelfare): Promise<Player> {
-  const p = makePlayer({ deps: w ? { welfare: w } : {} });
-  await startPlayer(p, (s) => {
-    s.emit('next', nextFields(5002, music ? { music_url: music } : {}));
-    s.line(3, '沈砚', '信中写着你的名字。');
+  const p = await startOnNode(makePlayer({ deps: w ? { welfare: w } : {} }), 5002, '信中写着你的名字。', {
+    fields: music ? { music_url: music } : {},
+    ms: 1_000,
   });
-  await vi.advanceTimersByTimeAsync(1_000);
   p.viewedFlushes.length = 0;
   return p;
 }
@@ -127,33 +117,8 @@ describe('the WebSocket engine in the background and back', () => {
 });
 
 describe('the version-3 runtime in the background and back', () => {
-  async function onRuntime() {
-    const channels = new FakeChannelAudio();
-    const server = new V3Server();
-    // Links the channels may play: the sample's own are paths of the server's files.
-    server.session = {
-      ...server.session,
-      assets: {
-        ...(server.session.assets as JsonObject),
-        '10': { url: 'https://cdn.example.com/bgm.mp3', kind: 'audio' },
-        '11': { url: 'https://cdn.example.com/sfx.mp3', kind: 'audio' },
-      },
-    };
-    const p = makeV3Player(server, {
-      deps: {
-        runtimeOpenOverrides: {
-          transport: server.scripted.send,
-          audio: AudioChannelManager.init(channels),
-          assetQueue: { enqueue: () => Promise.resolve(null) },
-        },
-      },
-    });
-    await startV3(p);
-    await settle();
-    p.platform.frames.runFrame();
-    await settle();
-    return { p, channels };
-  }
+  const onRuntime = () =>
+    startV3OnChannels({ '10': 'https://cdn.example.com/bgm.mp3', '11': 'https://cdn.example.com/sfx.mp3' });
 
   const playing = (channels: FakeChannelAudio) => channels.players.filter((c) => c.playing).length;
 

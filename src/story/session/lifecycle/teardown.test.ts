@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../../foundation/json/json';
 import type { FakeAudioPlayer, FakeAudioPlayerFactory } from '../../../platform/media/audio';
 import { FakeAudioPlayer as VoicePlayer } from '../../../platform/media/audio';
-import { FakeChannelAudio } from '../../../platform/media/channelAudio';
-import { AudioChannelManager } from '../../engine/audio/AudioChannelManager';
 import { VoiceProcessor } from '../../engine/pipeline/voice/VoiceProcessor';
 import type { StoryWelfare } from '../StoryPlayerDeps';
-import { makePlayer, nextFields, playerTestBed, startPlayer, type Player } from '../testing/playerFixture';
-import { makeV3Player, settle, startV3, V3Server } from '../testing/v3PlayerFixture';
+import { makePlayer, playerTestBed, startOnNode, type Player } from '../testing/playerFixture';
+import { startV3OnChannels } from '../testing/v3ChannelsFixture';
+import { settle } from '../testing/v3PlayerFixture';
 
 const { logs } = playerTestBed();
 
@@ -30,14 +28,16 @@ const TEARDOWN_LINES = [
 ];
 
 /** A player in the middle of a typed line, with music, a reading timer and the shared voice processor. */
-async function busyPlayer(voice: VoiceProcessor): Promise<Player> {
-  const p = makePlayer({ deps: { welfare, voice } });
-  await startPlayer(p, (s) => {
-    s.emit('next', nextFields(5002, { music_url: 'https://cdn.example.com/rain.mp3' }));
-    s.line(3, '沈砚', '信中写着你的名字，一笔一画，像是写了很久很久。');
-  });
-  await vi.advanceTimersByTimeAsync(30);
-  return p;
+function busyPlayer(voice: VoiceProcessor): Promise<Player> {
+  return startOnNode(
+    makePlayer({ deps: { welfare, voice } }),
+    5002,
+    '信中写着你的名字，一笔一画，像是写了很久很久。',
+    {
+      fields: { music_url: 'https://cdn.example.com/rain.mp3' },
+      ms: 30,
+    },
+  );
 }
 
 function music(p: Player): FakeAudioPlayer {
@@ -123,28 +123,7 @@ describe('the teardown', () => {
 
 describe('the teardown of a version-3 player', () => {
   it('lets the runtime go first, pauses its channels, and disposes it after its last save', async () => {
-    const channels = new FakeChannelAudio();
-    const server = new V3Server();
-    server.session = {
-      ...server.session,
-      assets: {
-        ...(server.session.assets as JsonObject),
-        '10': { url: 'https://cdn.example.com/bgm.mp3', kind: 'audio' },
-      },
-    };
-    const p = makeV3Player(server, {
-      deps: {
-        runtimeOpenOverrides: {
-          transport: server.scripted.send,
-          audio: AudioChannelManager.init(channels),
-          assetQueue: { enqueue: () => Promise.resolve(null) },
-        },
-      },
-    });
-    await startV3(p);
-    await settle();
-    p.platform.frames.runFrame();
-    await settle();
+    const { p, channels } = await startV3OnChannels({ '10': 'https://cdn.example.com/bgm.mp3' });
     const runtime = p.controller.v3.runtime!;
     const flush = vi.spyOn(runtime, 'flushOnLifecycle');
     const dispose = vi.spyOn(runtime, 'dispose');

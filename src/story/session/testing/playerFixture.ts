@@ -7,6 +7,7 @@ import type { WSConnectionState } from '../../../foundation/ws/WSConnectionState
 import { WSMessage } from '../../../foundation/ws/WSMessage';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { BookProgressStore } from '../../engine/pipeline/BookProgressStore';
+import type { BillingStatus } from '../../engine/pipeline/billing/BillingService';
 import { StoryRole } from '../../engine/pipeline/models/StoryRole';
 import type { CachedDialog, CachedNode } from '../../engine/pipeline/nodeCache/CachedNode';
 import { NodeCache } from '../../engine/pipeline/nodeCache/NodeCache';
@@ -438,4 +439,43 @@ export async function startPlayer(p: Player, answer: (socket: FakeSocket) => voi
   answer(p.socket);
   await vi.advanceTimersByTimeAsync(500);
   await p.controller.started;
+}
+
+/**
+ * Starts `p` on node `nodeId` of the sample book, where 沈砚 says `line`, and runs the clock on for
+ * `ms` (2 s shows a short line whole). `fields` go into the node's "next" message.
+ */
+export async function startOnNode(
+  p: Player,
+  nodeId: number,
+  line: string,
+  { fields = {}, ms = 2_000 }: { fields?: Record<string, unknown>; ms?: number } = {},
+): Promise<Player> {
+  await startPlayer(p, (s) => {
+    s.emit('next', nextFields(nodeId, fields));
+    s.line(SHEN.id, SHEN.name, line);
+  });
+  await vi.advanceTimersByTimeAsync(ms);
+  return p;
+}
+
+/** `p` started on the AI node 5003 after 沈砚's "你还是来了。", the input open and nothing sent yet. */
+export async function startWithInputOpen(p: Player, fields: Record<string, unknown> = {}): Promise<Player> {
+  await startOnNode(p, 5003, '你还是来了。', { fields });
+  p.controller.dialogue.setShowInputBox(true);
+  p.socket.sent.length = 0;
+  return p;
+}
+
+/** A billing status of 5 a message, nothing free and a balance of 40, but for `fields`. */
+export function billingStatus(fields: Partial<BillingStatus> = {}): BillingStatus {
+  return {
+    cost: 5,
+    freeTotal: 0,
+    freeUsed: 0,
+    balance: 40,
+    freeUntil: null,
+    serverNow: null,
+    ...fields,
+  };
 }

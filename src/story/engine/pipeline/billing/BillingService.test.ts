@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ApiException,
   DataFormatException,
@@ -8,38 +8,12 @@ import {
   ServerException,
   UnauthorizedException,
 } from '../../../../foundation/api/ApiException';
-import { probeHttp, type HttpProbe } from '../../../../foundation/testHttpProbe';
-import { setupApiTest, type ApiTestEnv } from '../../../../foundation/testSupport';
+import { apiTestBed, caught } from '../../../../foundation/testing/apiTestBed';
 import { BillingService, BillingStatus } from './BillingService';
 
-let t: ApiTestEnv;
-let probe: HttpProbe;
-let token: string;
-
-beforeEach(async () => {
-  t = await setupApiTest();
-  probe = probeHttp(t.platform);
-  token = await t.login();
-});
-
-afterEach(async () => {
-  await t.close();
-});
+const t = apiTestBed();
 
 const PATH = '/api_v2/chat/billing_status';
-
-function script(body: unknown, status = 200): void {
-  t.server.app.scripts.add({ path: PATH, body, status, times: 1 });
-}
-
-function caught(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    (v) => {
-      throw new Error(`expected a failure, got ${JSON.stringify(v)}`);
-    },
-    (e: unknown) => e,
-  );
-}
 
 const FULL = {
   cost: 5,
@@ -52,7 +26,7 @@ const FULL = {
 
 describe('BillingService.getBillingStatus', () => {
   it('asks for the book with the login and a 30 s limit, and reads the data', async () => {
-    script({ code: 0, message: 'success', data: FULL });
+    t.script(PATH, { code: 0, message: 'success', data: FULL });
     const s = await BillingService.getBillingStatus(101);
     expect(s).toEqual({
       cost: 5,
@@ -65,8 +39,8 @@ describe('BillingService.getBillingStatus', () => {
     expect(BillingStatus.freeRemaining(s)).toBe(2);
     const seen = t.server.app.requests.at(-1)!;
     expect(seen).toMatchObject({ method: 'GET', path: PATH, query: { game_id: '101' } });
-    expect(probe.last).toMatchObject({ timeoutMs: 30_000 });
-    expect(probe.last!.headers?.Authorization).toBe(`Bearer ${token}`);
+    expect(t.probe.last).toMatchObject({ timeoutMs: 30_000 });
+    expect(t.probe.last!.headers?.Authorization).toBe(`Bearer ${t.token}`);
   });
 
   it.each<[string, Record<string, unknown>, Partial<BillingStatus>]>([
@@ -86,7 +60,7 @@ describe('BillingService.getBillingStatus', () => {
       { freeUntil: null, serverNow: null },
     ],
   ])('reads %s', async (_, data, expected) => {
-    script({ code: 0, data });
+    t.script(PATH, { code: 0, data });
     expect(await BillingService.getBillingStatus(101)).toMatchObject(expected);
   });
 
@@ -108,7 +82,7 @@ describe('BillingService.getBillingStatus', () => {
     ['a code written as text', { code: '0', data: FULL }, '获取计费状态失败', -1],
     ['a bare list', [FULL], '获取计费状态失败', -1],
   ])('raises for %s', async (_, body, message, code) => {
-    script(body);
+    t.script(PATH, body);
     const e = await caught(BillingService.getBillingStatus(101));
     expect(e).toBeInstanceOf(ApiException);
     expect(e).toMatchObject({ message, statusCode: code });
@@ -119,7 +93,7 @@ describe('BillingService.getBillingStatus', () => {
     ['a balance with a fraction', { balance: 1.5 }],
     ['free_used as a bool', { free_used: true }],
   ])('a data value of the wrong type fails the read: %s', async (_, data) => {
-    script({ code: 0, data });
+    t.script(PATH, { code: 0, data });
     const e = await caught(BillingService.getBillingStatus(101));
     expect(e).toBeInstanceOf(ApiException);
     expect((e as Error).message).toMatch(/^未知错误: .*字段类型错误/);
@@ -129,7 +103,7 @@ describe('BillingService.getBillingStatus', () => {
     ['text that is not JSON', 'not json'],
     ['malformed UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d])],
   ])('%s is a format failure', async (_, body) => {
-    script(body);
+    t.script(PATH, body);
     await expect(BillingService.getBillingStatus(101)).rejects.toBeInstanceOf(DataFormatException);
   });
 
@@ -138,12 +112,12 @@ describe('BillingService.getBillingStatus', () => {
     [404, NotFoundException],
     [401, UnauthorizedException],
   ])('maps HTTP %s before reading the body, even an envelope', async (status, type) => {
-    script({ code: 0, data: FULL }, status);
+    t.script(PATH, { code: 0, data: FULL }, status);
     await expect(BillingService.getBillingStatus(101)).rejects.toBeInstanceOf(type);
   });
 
   it('a time-out gives 请求超时', async () => {
-    probe.timeoutScale = 0.001;
+    t.probe.timeoutScale = 0.001;
     t.server.app.scripts.add({ path: PATH, delayMs: 300, body: {} });
     const e = await caught(BillingService.getBillingStatus(101));
     expect(e).toBeInstanceOf(RequestTimeoutException);

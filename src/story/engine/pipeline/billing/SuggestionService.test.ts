@@ -1,30 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setLogEnvironment } from '../../../../foundation/log';
-import { probeHttp, type HttpProbe } from '../../../../foundation/testHttpProbe';
-import { setupApiTest, type ApiTestEnv } from '../../../../foundation/testSupport';
+import { apiTestBed } from '../../../../foundation/testing/apiTestBed';
 import { SuggestionService } from './SuggestionService';
 
-let t: ApiTestEnv;
-let probe: HttpProbe;
-let token: string;
+const t = apiTestBed();
 
-beforeEach(async () => {
-  t = await setupApiTest();
-  probe = probeHttp(t.platform);
-  token = await t.login();
-});
-
-afterEach(async () => {
+afterEach(() => {
   setLogEnvironment(undefined);
-  await t.close();
 });
 
 const STATUS = '/api_v2/records/55/suggestion/status';
 const CONSUME = '/api_v2/records/55/suggestion/consume';
-
-function script(path: string, body: unknown, status = 200): void {
-  t.server.app.scripts.add({ path, body, status, times: 1 });
-}
 
 const calls = [
   { name: 'getStatus', path: STATUS, call: () => SuggestionService.getStatus(55) },
@@ -33,10 +19,10 @@ const calls = [
 
 describe('SuggestionService.getStatus', () => {
   it('asks for the record’s quota with the login', async () => {
-    script(STATUS, { code: 0, data: { quota: 2, ai_nodes_until_next: 1, cap: 5, threshold: 3 } });
+    t.script(STATUS, { code: 0, data: { quota: 2, ai_nodes_until_next: 1, cap: 5, threshold: 3 } });
     expect(await SuggestionService.getStatus(55)).toEqual({ quota: 2, aiNodesUntilNext: 1, cap: 5 });
     expect(t.server.app.requests.at(-1)).toMatchObject({ method: 'GET', path: STATUS });
-    expect(probe.last!.headers?.Authorization).toBe(`Bearer ${token}`);
+    expect(t.probe.last!.headers?.Authorization).toBe(`Bearer ${t.token}`);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, number>]>([
@@ -44,14 +30,14 @@ describe('SuggestionService.getStatus', () => {
     ['a null cap and threshold', { quota: 1, cap: null, threshold: null }, { quota: 1, cap: 3 }],
     ['numbers written 2.0', { quota: 2.0, ai_nodes_until_next: 1.0 }, { quota: 2, aiNodesUntilNext: 1 }],
   ])('reads %s', async (_, data, expected) => {
-    script(STATUS, { code: 0, data });
+    t.script(STATUS, { code: 0, data });
     expect(await SuggestionService.getStatus(55)).toMatchObject(expected);
   });
 });
 
 describe('SuggestionService.consume', () => {
   it('posts the node and reads the result', async () => {
-    script(CONSUME, {
+    t.script(CONSUME, {
       code: 0,
       data: { consumed: true, remaining: 1, ai_nodes_until_next: 2, reason: '' },
     });
@@ -67,7 +53,7 @@ describe('SuggestionService.consume', () => {
   });
 
   it('reads an empty object as nothing consumed', async () => {
-    script(CONSUME, { code: 0, data: {} });
+    t.script(CONSUME, { code: 0, data: {} });
     expect(await SuggestionService.consume(55, 6004)).toEqual({
       consumed: false,
       remaining: 0,
@@ -88,7 +74,7 @@ describe('both calls never raise', () => {
       { ...c, what: 'HTTP 500 with a good envelope', body: { code: 0, data: {} }, status: 500 },
     ]),
   )('$name: $what gives none and logs the status and body', async ({ name, path, call, body, status }) => {
-    script(path, body, status);
+    t.script(path, body, status);
     expect(await call()).toBeNull();
     expect(t.logs).toContain(
       `[SuggestionService] ${name} failed status=${status} body=${JSON.stringify(body)}`,
@@ -112,7 +98,7 @@ describe('both calls never raise', () => {
       },
     ]),
   )('$name: $what gives none and logs the error', async ({ name, path, call, body }) => {
-    script(path, body);
+    t.script(path, body);
     expect(await call()).toBeNull();
     expect(t.logs.some((l) => l.startsWith(`[SuggestionService] ${name} error: `))).toBe(true);
   });
@@ -127,7 +113,7 @@ describe('both calls never raise', () => {
     '$name: a release build logs the size of the body, not the body',
     async ({ name, path, call }) => {
       setLogEnvironment('prod');
-      script(path, { code: 4001, message: '无权限' });
+      t.script(path, { code: 4001, message: '无权限' });
       await call();
       const line = t.logs.find((l) => l.startsWith(`[SuggestionService] ${name} failed`));
       expect(line).toMatch(/body=<\d+ bytes>$/);

@@ -1,29 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { probeHttp, type HttpProbe } from '../../../../foundation/testHttpProbe';
+import { describe, expect, it } from 'vitest';
 import { bookRecords } from '../../../../../devserver/routes/books';
-import { setupApiTest, type ApiTestEnv } from '../../../../foundation/testSupport';
+import { apiTestBed, MALFORMED_UTF8 } from '../../../../foundation/testing/apiTestBed';
 import { SaveService, SaveSlot } from './SaveService';
 
-let t: ApiTestEnv;
-let probe: HttpProbe;
-let token: string;
-
-beforeEach(async () => {
-  t = await setupApiTest();
-  probe = probeHttp(t.platform);
-  token = await t.login();
-});
-
-afterEach(async () => {
-  await t.close();
-});
+const t = apiTestBed();
 
 const LIST = '/api_v2/saves/list';
 const LOAD = '/api_v2/saves/load';
-
-function script(path: string, body: unknown, status = 200): void {
-  t.server.app.scripts.add({ path, body, status, times: 1 });
-}
 
 const save = {
   id: 31,
@@ -36,9 +19,6 @@ const save = {
   chapter_id: 2,
   node_id: 6007,
 };
-
-/** Bytes that are not UTF-8 inside an otherwise fine envelope. */
-const MALFORMED = new Uint8Array([...new TextEncoder().encode('{"code":0,"data":"'), 0xff, 0x22, 0x7d]);
 
 describe('SaveSlot.fromJson', () => {
   it('reads every field and keeps neither chapter nor node', () => {
@@ -76,7 +56,7 @@ describe('SaveSlot.fromJson', () => {
 
 describe('SaveService.getAIAutoSave', () => {
   it('asks for the first AI auto-save of the book with the default headers', async () => {
-    script(LIST, { code: 0, data: { saves: [save], total: 1 } });
+    t.script(LIST, { code: 0, data: { saves: [save], total: 1 } });
     const slot = await SaveService.getAIAutoSave(102);
     expect(slot).toMatchObject({ id: 31, chapterTitle: '第二章' });
     const seen = t.server.app.requests.at(-1)!;
@@ -87,11 +67,11 @@ describe('SaveService.getAIAutoSave', () => {
       ['page', '1'],
       ['page_size', '1'],
     ]);
-    expect(probe.last!.headers?.Authorization).toBe(`Bearer ${token}`);
+    expect(t.probe.last!.headers?.Authorization).toBe(`Bearer ${t.token}`);
   });
 
   it('takes the first of several saves', async () => {
-    script(LIST, { code: 0, data: { saves: [save, { ...save, id: 32 }], total: 2 } });
+    t.script(LIST, { code: 0, data: { saves: [save, { ...save, id: 32 }], total: 2 } });
     expect((await SaveService.getAIAutoSave(102))?.id).toBe(31);
   });
 
@@ -106,7 +86,7 @@ describe('SaveService.getAIAutoSave', () => {
     ['status 500 with a good envelope', { code: 0, data: { saves: [save] } }, 500],
     ['status 401', { code: 0, data: { saves: [save] } }, 401],
   ])('gives none for %s, without an error line', async (_, body, status = 200) => {
-    script(LIST, body, status);
+    t.script(LIST, body, status);
     await expect(SaveService.getAIAutoSave(102)).resolves.toBeNull();
     expect(t.logs.filter((l) => l.startsWith('[SaveService]'))).toEqual([]);
   });
@@ -115,19 +95,19 @@ describe('SaveService.getAIAutoSave', () => {
     ['a slot with chapter_id as text', { code: 0, data: { saves: [{ ...save, chapter_id: '2' }] } }],
     ['a first element that is not an object', { code: 0, data: { saves: [5, save] } }],
     ['text that is not JSON', 'not json'],
-    ['malformed UTF-8', MALFORMED],
+    ['malformed UTF-8', MALFORMED_UTF8],
   ])('gives none for %s and logs the error', async (_, body) => {
-    script(LIST, body);
+    t.script(LIST, body);
     await expect(SaveService.getAIAutoSave(102)).resolves.toBeNull();
     expect(t.logs.some((l) => l.startsWith('[SaveService] getAIAutoSave error: '))).toBe(true);
   });
 
   it('reads the auto-save the server made where the record stands', async () => {
-    const user = t.server.app.tokens.userFor(token)!;
+    const user = t.server.app.tokens.userFor(t.token)!;
     bookRecords(t.server.app).ensure(user.user_id, 102);
     const made = await fetch(`${t.server.url}/__dev/saves/ai_auto`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${t.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ game_id: 102 }),
     }).then((r) => r.json() as Promise<{ data: { id: number } }>);
     const slot = await SaveService.getAIAutoSave(102);
@@ -144,7 +124,7 @@ describe('SaveService.getAIAutoSave', () => {
 
 describe('SaveService.load', () => {
   it('posts the book and the save as integers and is true for code 0', async () => {
-    script(LOAD, { code: 0, message: 'success' });
+    t.script(LOAD, { code: 0, message: 'success' });
     await expect(SaveService.load(102, 31)).resolves.toBe(true);
     const seen = t.server.app.requests.at(-1)!;
     expect(seen).toMatchObject({ method: 'POST', path: LOAD });
@@ -152,7 +132,7 @@ describe('SaveService.load', () => {
       ['game_id', 102],
       ['save_record_id', 31],
     ]);
-    expect(probe.last!.headers?.Authorization).toBe(`Bearer ${token}`);
+    expect(t.probe.last!.headers?.Authorization).toBe(`Bearer ${t.token}`);
   });
 
   it.each<[string, unknown, number?]>([
@@ -161,12 +141,12 @@ describe('SaveService.load', () => {
     ['a code written as text', { code: '0' }],
     ['status 500 with code 0', { code: 0 }, 500],
   ])('is false for %s', async (_, body, status = 200) => {
-    script(LOAD, body, status);
+    t.script(LOAD, body, status);
     await expect(SaveService.load(102, 31)).resolves.toBe(false);
   });
 
   it.each<[string, () => void]>([
-    ['a body that is not JSON', () => script(LOAD, 'not json')],
+    ['a body that is not JSON', () => t.script(LOAD, 'not json')],
     ['a dropped connection', () => t.server.app.scripts.add({ path: LOAD, drop: true, times: 1 })],
   ])('is false after %s and logs the error', async (_, arrange) => {
     arrange();

@@ -1,30 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setLogEnvironment } from '../../../../foundation/log';
-import { probeHttp, type HttpProbe } from '../../../../foundation/testHttpProbe';
-import { setupApiTest, type ApiTestEnv } from '../../../../foundation/testSupport';
+import { apiTestBed } from '../../../../foundation/testing/apiTestBed';
 import { NodeUnlockService } from './NodeUnlockService';
 
-let t: ApiTestEnv;
-let probe: HttpProbe;
-let token: string;
+const t = apiTestBed();
 
-beforeEach(async () => {
-  t = await setupApiTest();
-  probe = probeHttp(t.platform);
-  token = await t.login();
-});
-
-afterEach(async () => {
+afterEach(() => {
   setLogEnvironment(undefined);
-  await t.close();
 });
 
 const STATUS = '/api_v2/node/check_unlock_status';
 const UNLOCK = '/api_v2/node/unlock';
-
-function script(path: string, body: unknown, status = 200): void {
-  t.server.app.scripts.add({ path, body, status, times: 1 });
-}
 
 const fruit = {
   type: '货币',
@@ -49,7 +35,7 @@ const affection = {
 
 describe('NodeUnlockService.checkUnlockStatus', () => {
   it('posts the book and node, reads the top level and logs each condition and the button text', async () => {
-    script(STATUS, {
+    t.script(STATUS, {
       code: 0,
       message: 'success',
       is_unlocked: false,
@@ -65,7 +51,7 @@ describe('NodeUnlockService.checkUnlockStatus', () => {
       ['game_id', 102],
       ['node_id', 6003],
     ]);
-    expect(probe.last!.headers?.Authorization).toBe(`Bearer ${token}`);
+    expect(t.probe.last!.headers?.Authorization).toBe(`Bearer ${t.token}`);
     expect(status).toMatchObject({ isUnlocked: false, serverButtonText: null, isLimitedFree: true });
     expect(status!.conditions).toEqual([
       {
@@ -92,7 +78,7 @@ describe('NodeUnlockService.checkUnlockStatus', () => {
 
   it('keeps the reply body out of a "prod" log', async () => {
     setLogEnvironment('prod');
-    script(STATUS, { code: 0, is_unlocked: true, conditions: [] });
+    t.script(STATUS, { code: 0, is_unlocked: true, conditions: [] });
     await NodeUnlockService.checkUnlockStatus(102, 6003);
     const line = t.logs.find((l) => l.startsWith('[NodeUnlock] 响应内容: '));
     expect(line).toMatch(/^\[NodeUnlock\] 响应内容: <\d+ bytes>$/);
@@ -120,7 +106,7 @@ describe('NodeUnlockService.checkUnlockStatus', () => {
       { conditions: [expect.objectContaining({ required: 5, type: '' })] },
     ],
   ])('reads a reply with %s', async (_, body, fields) => {
-    script(STATUS, body);
+    t.script(STATUS, body);
     expect(await NodeUnlockService.checkUnlockStatus(102, 6003)).toMatchObject(fields);
   });
 
@@ -135,7 +121,7 @@ describe('NodeUnlockService.checkUnlockStatus', () => {
     ['a condition that is not an object', { conditions: [fruit, 5] }, 200],
     ['a button text that is a number', { button_text: 3 }, 200],
   ])('gives none for %s', async (_, body, status) => {
-    script(STATUS, body, status);
+    t.script(STATUS, body, status);
     expect(await NodeUnlockService.checkUnlockStatus(102, 6003)).toBeNull();
     const failure =
       status === 200 ? '[NodeUnlock] 检查解锁状态时出错: ' : `[NodeUnlock] 请求失败，状态码: ${status}`;
@@ -151,7 +137,7 @@ describe('NodeUnlockService.checkUnlockStatus', () => {
 
 describe('NodeUnlockService.unlockNode', () => {
   it('posts the book and node and logs a success', async () => {
-    script(UNLOCK, { code: 0, success: true, message: '解锁成功', conditions: [] });
+    t.script(UNLOCK, { code: 0, success: true, message: '解锁成功', conditions: [] });
     expect(await NodeUnlockService.unlockNode(6003, 102)).toEqual({
       success: true,
       message: '解锁成功',
@@ -168,7 +154,7 @@ describe('NodeUnlockService.unlockNode', () => {
   });
 
   it('gives a refusal with its conditions and logs each unmet one', async () => {
-    script(UNLOCK, { code: 0, success: false, message: '条件未满足', conditions: [affection, fruit] });
+    t.script(UNLOCK, { code: 0, success: false, message: '条件未满足', conditions: [affection, fruit] });
     const result = await NodeUnlockService.unlockNode(6003, 102);
     expect(result.success).toBe(false);
     expect(result.conditions.map((c) => c.type)).toEqual(['好感度', '货币']);
@@ -177,11 +163,11 @@ describe('NodeUnlockService.unlockNode', () => {
   });
 
   it.each<[string, () => void, RegExp]>([
-    ['status 500', () => script(UNLOCK, { success: true }, 500), /^请求失败: 500$/],
-    ['status 401', () => script(UNLOCK, { success: true }, 401), /^请求失败: 401$/],
+    ['status 500', () => t.script(UNLOCK, { success: true }, 500), /^请求失败: 500$/],
+    ['status 401', () => t.script(UNLOCK, { success: true }, 401), /^请求失败: 401$/],
     ['a dropped connection', () => t.server.app.scripts.add({ path: UNLOCK, drop: true }), /^网络错误: .+/],
-    ['a body that is not JSON', () => script(UNLOCK, 'oops'), /^网络错误: 数据格式错误/],
-    ['success written as text', () => script(UNLOCK, { success: 'yes' }), /^网络错误: 数据格式错误/],
+    ['a body that is not JSON', () => t.script(UNLOCK, 'oops'), /^网络错误: 数据格式错误/],
+    ['success written as text', () => t.script(UNLOCK, { success: 'yes' }), /^网络错误: 数据格式错误/],
   ])('gives a failed result without conditions for %s', async (_, arrange, message) => {
     arrange();
     const result = await NodeUnlockService.unlockNode(6003, 102);
