@@ -27,20 +27,28 @@ export async function buildApp(settings: AppBuild, outDir: string): Promise<stri
       print(message, options);
     };
   }
-  await build(
-    mergeConfig(
-      appConfig({
-        APP_ENV: settings.APP_ENV ?? 'local',
-        API_BASE: settings.API_BASE,
-        WS_BASE: settings.WS_BASE ?? '',
-      }),
-      {
-        root,
-        configFile: false,
-        customLogger: logger,
-        build: { outDir: resolve(root, outDir), emptyOutDir: true },
-      },
-    ),
-  );
+  // The runner sets NODE_ENV to "test"; the journeys must walk the build that ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(
+      mergeConfig(
+        appConfig({
+          APP_ENV: settings.APP_ENV ?? 'local',
+          API_BASE: settings.API_BASE,
+          WS_BASE: settings.WS_BASE ?? '',
+        }),
+        {
+          root,
+          configFile: false,
+          customLogger: logger,
+          build: { outDir: resolve(root, outDir), emptyOutDir: true },
+        },
+      ),
+    );
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return warnings;
 }

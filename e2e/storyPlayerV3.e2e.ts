@@ -256,6 +256,10 @@ describe('the story player on the version-3 runtime', () => {
       await expect.poll(() => page.getByTestId('shop_item_8').getAttribute('data-target'), WAIT).toBe('true');
       await page.getByTestId('shop_back').click();
       await page.getByTestId('shop_screen').waitFor({ state: 'detached', ...WAIT });
+      // Choices wait until the trip is over: the lock looked at again, then shown anew.
+      await expect
+        .poll(() => logs.some((l) => l.includes('[GameScreen] 检查节点解锁状态: nodeId=1101')), WAIT)
+        .toBe(true);
       await page.getByTestId('exit_option_1').waitFor(WAIT);
       expect((await serverRecord(record)).node_id).toBe(1101);
       await page.getByTestId('exit_option_0').click();
