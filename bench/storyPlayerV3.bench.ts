@@ -73,6 +73,7 @@ const silentVoice: StoryVoice = {
   cachedVoiceFor: () => null,
   playVoice: () => Promise.resolve(),
   closeStory: () => Promise.resolve(),
+  setVolume: () => Promise.resolve(),
 };
 
 interface NodePlayer {
@@ -103,6 +104,7 @@ function nodePlayer(nodes: number, linesPerNode: number): NodePlayer {
       fetchChapterList: () => Promise.resolve([{ id: 51, title: '第一章' }]),
       fetchPlayNodeList: () => Promise.resolve(nodeList),
       fetchRoles: () => Promise.resolve([]),
+      fetchRoleIntros: () => Promise.resolve([]),
       fetchRecordProgress: () => Promise.resolve(null),
       flushPendingViewedLines: () => Promise.resolve(),
       markDialogueViewed: () => Promise.resolve(true),

@@ -106,13 +106,39 @@ export async function newTestContext(
   return context;
 }
 
-/** A phone-sized page in a fresh profile, closed with the running test. */
+/** The first-run guides, as the device stores that it showed them. */
+const GUIDE_KEYS = [
+  'guide_input_shown',
+  'guide_goal_shown',
+  'guide_eye_button_shown',
+  'guide_menu_exit_shown',
+];
+
+/** A device that has shown every first-run guide, in the local and the prod build alike. */
+export async function guidesSeen(context: BrowserContext): Promise<void> {
+  await context.addInitScript((keys: string[]) => {
+    for (const prefix of ['local.tp.', 'tp.']) {
+      for (const key of keys) window.localStorage.setItem(prefix + key, 'b:true');
+    }
+  }, GUIDE_KEYS);
+}
+
+/**
+ * A phone-sized page in a fresh profile, closed with the running test. The device has shown its
+ * first-run guides unless `freshDevice` is set.
+ */
 export async function newAppPage(
   browser: Browser,
-  options: { path?: string; login?: boolean; base?: string } = {},
+  options: {
+    path?: string;
+    login?: boolean;
+    base?: string;
+    freshDevice?: boolean;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<AppPage> {
   const context = await newTestContext(browser, {
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
     hasTouch: true,
@@ -121,6 +147,7 @@ export async function newAppPage(
   });
   // The prod build has no development host: a stand-in plays the phone's native side.
   if (options.base === inject('prodUrl')) await addNativeStandIn(context);
+  if (!options.freshDevice) await guidesSeen(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

@@ -217,6 +217,9 @@ describe('the story player on the WebSocket-driven engine', () => {
       expect(later.length).toBeLessThan(first.length);
       expect(await reader.mark.isVisible()).toBe(false);
       await shot(page, 'typing');
+      // The book's intro card stood over its first line: the reader sends it away.
+      await page.getByTestId('intro_card').waitFor(WAIT);
+      await reader.closeIntroCard();
 
       const wide = letterboxOf('/assets/images/sample_bg.png');
       const night = letterboxOf('/assets/images/sample_bg_night.png');
@@ -225,11 +228,12 @@ describe('the story player on the WebSocket-driven engine', () => {
       await background.waitFor(WAIT);
       const firstBackground = await background.getAttribute('data-src');
 
+      const second = dialogsOf(5001)[1]!.content;
       for (const d of dialogsOf(5001)) {
         await readPlaced(reader, d, wide);
-        if (d.content === first) {
+        if (d.content === second) {
           // The tap completed the typing: the box jumped to the whole line.
-          const run = (await recorded(page)).find((r) => r.at(-1) === first)!;
+          const run = (await recorded(page)).find((r) => r.at(-1) === second)!;
           expect(completedByTap(run)).toBe(true);
           await shot(page, 'first-line-complete');
         }

@@ -9,6 +9,8 @@ export const TAP_GAP_MS = 250;
 /** Where a tap hits the story and no control. */
 export const TAP_AT = { x: 195, y: 300 };
 export const WAIT = { timeout: 20_000 };
+/** Below the intro card, where a tap sends it away. */
+const INTRO_CARD_AWAY_Y = 760;
 /** How long a reader waits for a tap to show something before tapping again. */
 export const RETAP_MS = 2_000;
 
@@ -102,7 +104,19 @@ export class Reader {
     return this.page.getByTestId('continue_mark');
   }
 
+  /** The intro card at a book's first node takes every tap: a tap sends it away; true when it did. */
+  async closeIntroCard(): Promise<boolean> {
+    const card = this.page.getByTestId('intro_card');
+    if (!(await card.isVisible())) return false;
+    await this.page.mouse.click(TAP_AT.x, INTRO_CARD_AWAY_Y);
+    await card.waitFor({ state: 'detached', ...WAIT });
+    this.lastTap = Date.now();
+    return true;
+  }
+
+  /** A tap on the story; one that the intro card took does no more. */
   async tap(): Promise<void> {
+    if (await this.closeIntroCard()) return;
     const wait = this.lastTap + TAP_GAP_MS - Date.now();
     if (wait > 0) await this.page.waitForTimeout(wait);
     await this.page.mouse.click(TAP_AT.x, TAP_AT.y);

@@ -1,15 +1,44 @@
-import type { FeatureModule } from '../app';
+import type { DevApp, FeatureModule } from '../app';
 import { UNAUTHORIZED } from '../auth';
 import { sampleBooks } from '../data/books';
+import { isObject, own } from '../json';
 import { fail, json, ok } from '../router';
 
-/** Update check, teen-mode status and the first-launch pick. */
+interface AppConfigState {
+  update: { latest_version: string; min_version: string; update_url: string; update_message: string };
+  teenMode: Map<number, boolean>;
+  /** Users who may jump to any node of an unlocked chapter. */
+  whitelisted: Set<number>;
+  randomEmpty: boolean;
+}
+
+const states = new WeakMap<DevApp, { get(): AppConfigState }>();
+
+/** The users' account flags, for the story routes that check them. */
+export function userFlagsControl(app: DevApp) {
+  const entry = states.get(app);
+  if (!entry) throw new Error('app config feature not registered');
+  return {
+    isWhitelisted(userId: number): boolean {
+      return entry.get().whitelisted.has(userId);
+    },
+    setWhitelisted(userId: number, whitelisted: boolean): void {
+      if (whitelisted) entry.get().whitelisted.add(userId);
+      else entry.get().whitelisted.delete(userId);
+    },
+  };
+}
+
+/** Update check, teen-mode status, the user's flags and the first-launch pick. */
 export const appConfig: FeatureModule = (app) => {
-  const state = app.state(() => ({
+  const state = app.state<AppConfigState>(() => ({
     update: { latest_version: '', min_version: '1.0.0', update_url: '', update_message: '' },
     teenMode: new Map<number, boolean>(),
+    whitelisted: new Set<number>(),
     randomEmpty: false,
   }));
+  states.set(app, state);
+  const flags = userFlagsControl(app);
 
   app.router.on('GET', '/api/app_config/check_update', (ctx) => {
     const installed = ctx.query.get('version') ?? '1.0.0';
@@ -39,8 +68,18 @@ export const appConfig: FeatureModule = (app) => {
       qq_bound: false,
       wx_bound: false,
       role: 'reader',
-      is_whitelist: false,
+      is_whitelist: flags.isWhitelisted(user.user_id),
     });
+  });
+
+  /** {whitelisted}: the calling user's whitelist flag. */
+  app.router.on('POST', '/__dev/user/whitelist', (ctx) => {
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
+    const whitelisted = isObject(ctx.json) ? own(ctx.json, 'whitelisted') : undefined;
+    if (typeof whitelisted !== 'boolean') return fail(400, 'whitelisted must be a bool', 400);
+    flags.setWhitelisted(user.user_id, whitelisted);
+    return ok({ whitelisted });
   });
 
   app.router.on('GET', '/api/games/random', () => {

@@ -81,6 +81,10 @@ async function switchTo(chapterId: number) {
   );
 }
 
+async function whitelist(whitelisted: boolean): Promise<void> {
+  expect((await client.send('/__dev/user/whitelist', { whitelisted })).status).toBe(200);
+}
+
 const serverRecord = () =>
   runtimeRecordOf(env.server.app, bookRecords(env.server.app).get(recordId)!.userId, recordId)!;
 
@@ -328,6 +332,7 @@ describe('POST /api_v3/runtime/checkpoint', () => {
 
   it('opens the next chapter when the record reaches a chapter’s end, and lets it pass into it', async () => {
     expect((await switchTo(12)).code).toBe(1004);
+    await whitelist(true);
     const arrived = await push({ node_id: 1105, transition_id: '', ops: [] });
     expect(arrived.data).toMatchObject({ version: 2, record_progress: { node_id: 1105, max_chapter: 2 } });
     const graph = await api.fetchNodes(recordId, 1201);
@@ -346,6 +351,46 @@ describe('POST /api_v3/runtime/checkpoint', () => {
   it('refuses a chapter end taken from a node that is not one', async () => {
     const reply = await push({ node_id: 1201, chapter_id: 12, transition_id: 'chapter_end', ops: [] });
     expect(reply.code).toBe(6092);
+  });
+});
+
+describe('a checkpoint that jumps to another node', () => {
+  const jump = { node_id: 1105, transition_id: '', ops: [] };
+  const steps: [string, JsonObject][] = [
+    [
+      'a stay in the node, with what the reader did there',
+      { node_id: 1101, transition_id: '', ops: reading1101() },
+    ],
+    ['the record’s first checkpoint', { from_node_id: 0, node_id: 1101, transition_id: '', ops: [] }],
+    ['a transition the node offers', {}],
+  ];
+
+  it('is refused, 6092, for a reader off the whitelist; the record stays where it was', async () => {
+    const reply = await push(jump);
+    expect(reply).toMatchObject({ code: 6092, message: '非法的进度' });
+    expect(serverRecord()).toMatchObject({ nodeId: 1101, chapterId: 11, version: 1 });
+  });
+
+  it.each(steps)('leaves %s to any reader', async (_name, fields) => {
+    const reply = await push(fields);
+    expect(reply.code).toBe(0);
+    expect(serverRecord().version).toBe(2);
+  });
+
+  it('lands for a whitelisted reader, within the chapters the record has opened', async () => {
+    await whitelist(true);
+    const locked = await push({ node_id: 1201, chapter_id: 12, transition_id: '', ops: [] });
+    expect(locked.code).toBe(1004);
+    expect((await switchTo(12)).code).toBe(1004);
+    expect(serverRecord()).toMatchObject({ nodeId: 1101, version: 1 });
+
+    const reply = await push(jump);
+    expect(reply.data).toMatchObject({ version: 2, record_progress: { node_id: 1105, chapter_id: 11 } });
+
+    await whitelist(false);
+    const back = await push({ from_node_id: 1105, node_id: 1101, transition_id: '', ops: [], version: 2 });
+    expect(back.code).toBe(6092);
+    expect(serverRecord()).toMatchObject({ nodeId: 1105, version: 2 });
   });
 });
 

@@ -9,6 +9,7 @@ import { readOps, type RecordedOp } from '../rules/ops';
 import { normalPlayback } from '../rules/playback';
 import { replayStep, type Move } from '../rules/step';
 import { heldOf, kindOf, valuesOf } from '../rules/values';
+import { userFlagsControl } from './appConfig';
 import { bookRecords } from './books';
 import {
   assetsWithOrigin,
@@ -172,6 +173,12 @@ export const runtimeProgress: FeatureModule = (app) => {
     }
     if (opens === null && !chapterOpen(story, record, targetChapter)) {
       return fail(RuntimeCode.chapterLocked, '章节未解锁');
+    }
+    // A move to another node by no transition is a jump, which only a whitelisted reader may make;
+    // a stay in the node, and the record's first checkpoint, are anyone's.
+    const jumps = move.kind === 'jump' && from !== null && body.from_node_id !== body.node_id;
+    if (jumps && !userFlagsControl(app).isWhitelisted(user.user_id)) {
+      return fail(RuntimeCode.stepRefused, '非法的进度');
     }
 
     // A forced push wins over what happened since its base: it is replayed on that base.

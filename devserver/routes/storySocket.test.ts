@@ -658,6 +658,11 @@ describe('moving the record', () => {
       'node_locked',
     ],
     [
+      'a chapter not reached, asked to start',
+      (c) => c.send(start(202, { is_game_chapters: true })),
+      'node_locked',
+    ],
+    [
       'an AI node skipped from the cache',
       (c) => c.send({ ...start(5003), type: 'change_node', forward_only: true }),
       'node_locked',
@@ -702,6 +707,114 @@ describe('moving the record', () => {
       { code: 'not_ai_node' },
       { type: 'end' },
     ]);
+    c.close();
+  });
+});
+
+describe('jumps to a node', () => {
+  /** A jump as the client makes it: the record moves, then the node is asked for. */
+  const jump = (c: Client, nodeId: number) => {
+    c.send({ type: 'change_node', node_id: nodeId, record_id: recordId, is_game_chapters: false });
+    c.send(start(nodeId));
+  };
+  const whitelist = async (whitelisted: boolean) =>
+    expect((await http('POST', '/__dev/user/whitelist', { whitelisted })).status).toBe(200);
+  /** Plays the first node and enters the second, streamed whole. */
+  async function onSecondNode(c: Client): Promise<void> {
+    c.send(start(5001));
+    await c.next(announced, 'the way on from 5001');
+    c.send(start(5002));
+    await c.next(announced, 'the way on from 5002');
+  }
+  const refusalsOf = (frames: Json[]): [string, string][] =>
+    frames.map((f: Frame) => [String(f.code), String(f.message)]);
+  const held = () => ({
+    record: { ...bookRecords(server.app).get(recordId)! },
+    play: storySocketControl(server.app).play(recordId),
+  });
+
+  it.each<[string, number, [string, string][]]>([
+    [
+      'back to a node played before',
+      5001,
+      [
+        ['not_whitelisted', '没有跳转到该节点的权限'],
+        ['not_whitelisted', '没有跳转到该节点的权限'],
+      ],
+    ],
+    [
+      'on to a node not reached',
+      5004,
+      [
+        ['not_whitelisted', '没有跳转到该节点的权限'],
+        ['node_locked', '该节点尚未解锁'],
+      ],
+    ],
+  ])(
+    'refuses a reader off the whitelist a jump %s; the record and its stream stay',
+    async (_what, target, refusals) => {
+      const c = await Client.open();
+      await onSecondNode(c);
+      const before = held();
+      jump(c, target);
+      const frames = await c.next(isType('error'), 'the refusals', refusals.length);
+      expect(refusalsOf(frames)).toEqual(refusals);
+      expect(await c.rest()).toEqual([]);
+      expect(held()).toEqual(before);
+      c.close();
+    },
+  );
+
+  it('lands once the reader is whitelisted, and is refused again once they are not', async () => {
+    const c = await Client.open();
+    await onSecondNode(c);
+    await whitelist(true);
+    jump(c, 5001);
+    const replay = await c.next(announced, 'the node jumped to');
+    expect(replay.filter(isType('error'))).toEqual([]);
+    expect(replay[0]).toMatchObject({ type: 'next', node_id: 5001 });
+    expect(linesOf(replay)).toEqual(linesOfNode(5001));
+    expect(bookRecords(server.app).get(recordId)).toMatchObject({ nodeId: 5001 });
+
+    await whitelist(false);
+    jump(c, 5004);
+    expect((await c.next(isType('error'), 'the refusal'))[0]).toMatchObject({ code: 'not_whitelisted' });
+    await c.rest();
+    expect(bookRecords(server.app).get(recordId)).toMatchObject({ nodeId: 5001 });
+    c.close();
+  });
+
+  it('takes a whitelisted reader to a node not reached of an open chapter, never into a locked chapter', async () => {
+    await whitelist(true);
+    const c = await Client.open();
+    jump(c, 5003);
+    const refusals = await c.next(isType('error'), 'the refusals', 2);
+    expect(refusalsOf(refusals)).toEqual([
+      ['node_locked', '该章节尚未解锁'],
+      ['node_locked', '该章节尚未解锁'],
+    ]);
+    expect(await c.rest()).toEqual([]);
+    expect(bookRecords(server.app).get(recordId)).toMatchObject({ nodeId: 5001, maxChapter: 201 });
+
+    jump(c, 5002);
+    const landed = await c.next(announced, 'the node jumped to');
+    expect(landed[0]).toMatchObject({ type: 'next', node_id: 5002 });
+    expect(bookRecords(server.app).get(recordId)).toMatchObject({ nodeId: 5002, maxChapter: 201 });
+    c.close();
+  });
+
+  it('keeps the way on, a node played from the cache and the record’s own node open to any reader', async () => {
+    const c = await Client.open();
+    c.send(start(5001));
+    await c.next(announced, 'the way on from 5001');
+    c.send(start(5001));
+    await c.next(announced, 'the first node again');
+    c.send({ ...start(5002), type: 'change_node', forward_only: true });
+    c.send({ ...start(5001), type: 'change_node', forward_only: true });
+    c.send(start(5003));
+    await c.next(isType('end'), 'the AI node opening');
+    expect(c.frames.filter(isType('error'))).toEqual([]);
+    expect(bookRecords(server.app).get(recordId)).toMatchObject({ nodeId: 5003, maxChapter: 202 });
     c.close();
   });
 });

@@ -18,6 +18,7 @@ import {
   type AiNodeScript,
 } from '../data/storyScripts';
 import { fail, json } from '../router';
+import { userFlagsControl } from './appConfig';
 import { affectionOf, bookRecords, obtainedOf, type DevRecord } from './books';
 import { chatBillingControl } from './chatBilling';
 import { chatControl, listenChat, type ChatConnection } from './chat';
@@ -546,21 +547,53 @@ function targetOf(ctx: Ctx, nodeId: number | undefined, isChapters: boolean): Sa
   return node ?? null;
 }
 
-/** The server decides where a record may go: nodes it reached, reached chapters, and the way on from a finished node. */
-function mayEnter(ctx: Ctx, node: SampleNode, isChapters: boolean): boolean {
+/**
+ * How a request moves the record: to a chapter's first node, onto a node the client played from its
+ * cache, to a node the reader picked (a jump), or into the node it asks to play.
+ */
+type Move = 'chapter' | 'forward' | 'jump' | 'start';
+
+interface Refusal {
+  code: string;
+  message: string;
+}
+
+const CHAPTER_LOCKED: Refusal = { code: 'node_locked', message: '该章节尚未解锁' };
+const NODE_LOCKED: Refusal = { code: 'node_locked', message: '该节点尚未解锁' };
+const NOT_WHITELISTED: Refusal = { code: 'not_whitelisted', message: '没有跳转到该节点的权限' };
+
+/** The node the record goes on to from its node, once that node is finished. */
+function isWayOn(ctx: Ctx, node: SampleNode): boolean {
+  const here = findNode(ctx.story, ctx.record.nodeId);
+  if (!here || !ctx.play.complete.has(here.id)) return false;
+  return (ctx.play.exits.get(here.id) ?? successors(here)[0]) === node.id;
+}
+
+/**
+ * The server decides where a record may go: reached chapters; the way on from a finished node; and,
+ * for a whitelisted reader only, a jump to any node of a reached chapter. A node played from the
+ * cache may also be one the record reached before.
+ */
+function refusalOf(ctx: Ctx, node: SampleNode, move: Move): Refusal | null {
   const { story, record, play } = ctx;
-  const open = (() => {
-    if (node.id === record.nodeId) return true;
-    if (isChapters) {
-      return chapterOrder(story, node.game_chapter_id) <= chapterOrder(story, record.maxChapter);
-    }
-    if (play.reached.has(node.id) || node.order <= record.nodeOrder) return true;
-    const here = findNode(story, record.nodeId);
-    if (!here || !play.complete.has(here.id)) return false;
-    return (play.exits.get(here.id) ?? successors(here)[0]) === node.id;
-  })();
-  if (!open) refuse(ctx.conn, 'node_locked', isChapters ? '该章节尚未解锁' : '该节点尚未解锁');
-  return open;
+  const chapterOpen = chapterOrder(story, node.game_chapter_id) <= chapterOrder(story, record.maxChapter);
+  if (move === 'chapter') return chapterOpen ? null : CHAPTER_LOCKED;
+  const whitelisted =
+    ctx.conn.user !== undefined && userFlagsControl(ctx.app).isWhitelisted(ctx.conn.user.user_id);
+  const jump = (): Refusal | null => (!whitelisted ? NOT_WHITELISTED : chapterOpen ? null : CHAPTER_LOCKED);
+  if (move === 'jump') return jump();
+  if (node.id === record.nodeId || isWayOn(ctx, node)) return null;
+  const behind = play.reached.has(node.id) || node.order <= record.nodeOrder;
+  if (move === 'forward') return behind ? null : NODE_LOCKED;
+  // A start anywhere else is a jump of its own, e.g. the one that follows a refused change_node.
+  if (whitelisted) return jump();
+  return behind ? NOT_WHITELISTED : NODE_LOCKED;
+}
+
+function mayEnter(ctx: Ctx, node: SampleNode, move: Move): boolean {
+  const refusal = refusalOf(ctx, node, move);
+  if (refusal) refuse(ctx.conn, refusal.code, refusal.message);
+  return refusal === null;
 }
 
 async function playNode(app: DevApp, s: StoryState, ctx: Ctx, node: SampleNode, gen: number, from?: string) {
@@ -600,7 +633,9 @@ function holdLocked(app: DevApp, s: StoryState, ctx: Ctx, node: SampleNode, from
 
 function onStartNode(app: DevApp, s: StoryState, ctx: Ctx, nodeId: number | undefined, isChapters: boolean) {
   const node = targetOf(ctx, nodeId, isChapters);
-  if (!node || !mayEnter(ctx, node, isChapters) || holdLocked(app, s, ctx, node)) return;
+  if (!node || !mayEnter(ctx, node, isChapters ? 'chapter' : 'start') || holdLocked(app, s, ctx, node)) {
+    return;
+  }
   const { record, play } = ctx;
   const gen = ++play.generation;
   const resumes = record.nodeId === node.id && play.stream?.nodeId === node.id;
@@ -623,7 +658,9 @@ function onChangeNode(
   forwardOnly: boolean,
 ) {
   const node = targetOf(ctx, nodeId, isChapters);
-  if (!node || !mayEnter(ctx, node, isChapters)) return;
+  const move: Move = isChapters ? 'chapter' : forwardOnly ? 'forward' : 'jump';
+  // A refused move leaves the record, and the stream of its node, as they were.
+  if (!node || !mayEnter(ctx, node, move)) return;
   const { record, play } = ctx;
   play.generation++;
   if (!forwardOnly) {

@@ -1,4 +1,5 @@
 import { OfficialQQGroup } from '../account/OfficialQQGroup';
+import { UserSettingsService } from '../account/UserSettingsService';
 import { BookService } from '../books/BookService';
 import { AnalyticsService } from '../foundation/analytics/AnalyticsService';
 import { uuidV4 } from '../foundation/analytics/uuidV4';
@@ -55,6 +56,7 @@ export function createStoryPlayerDeps(
       fetchChapterList: (gameId) => BookService.fetchChapterList(gameId),
       fetchPlayNodeList: (gameId) => BookService.fetchPlayNodeList(gameId),
       fetchRoles: (gameId) => BookService.fetchRoles(gameId),
+      fetchRoleIntros: (gameId) => BookService.fetchRoleIntros(gameId),
       fetchRecordProgress: (recordId) => BookService.fetchRecordProgress(recordId),
       flushPendingViewedLines,
       markDialogueViewed: (clearNode, nodeId, recordId, roleId, sequence, text) =>
@@ -82,6 +84,7 @@ export function createStoryPlayerDeps(
       consumeSuggestion: (recordId, nodeId) => SuggestionService.consume(recordId, nodeId),
     },
     feeReminder: FeeReminderService,
+    isWhitelisted: () => UserSettingsService.isWhitelisted,
     unlock: {
       checkUnlockStatus: (gameId, nodeId) => NodeUnlockService.checkUnlockStatus(gameId, nodeId),
       unlockNode: (nodeId, gameId) => NodeUnlockService.unlockNode(nodeId, gameId),
@@ -89,6 +92,9 @@ export function createStoryPlayerDeps(
     saves: {
       getAIAutoSave: (gameId) => SaveService.getAIAutoSave(gameId),
       load: (gameId, saveRecordId) => SaveService.load(gameId, saveRecordId),
+      getSaveList: (gameId) => SaveService.getSaveList(gameId),
+      save: (gameId, slotIndex, saveName, bgUrl, preview) =>
+        SaveService.save(gameId, slotIndex, saveName, bgUrl, preview),
     },
     screens: {
       rechargeShortfall: (balance, needed, onBalanceChanged) =>

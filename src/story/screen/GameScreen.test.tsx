@@ -109,7 +109,9 @@ describe('GameScreen layer stack', () => {
     storyView();
     const layers = [...screen.getByTestId('game_screen').querySelectorAll<HTMLElement>('[data-layer]')];
     const order = layers.map((l) => Number(l.dataset.layer));
-    expect(order).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 12, 13, 17, 18, 24]);
+    expect(order).toEqual([
+      1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24,
+    ]);
     expect(layers.map((l) => Number(l.style.zIndex))).toEqual(order);
     for (const id of UI_TESTIDS) expect(screen.getByTestId(id)).toBeTruthy();
   });
@@ -185,7 +187,8 @@ describe('GameScreen input box', () => {
   it('lifts the story by the input’s growth while the input shows', () => {
     const { fake } = storyView();
     act(() => setSlice(fake.store, 'dialogue', { _showInputBox: true, _inputExtraHeight: 44 }));
-    expect(screen.getByTestId('story_input').style.height).toBe(`${22 + 44 + 24}px`);
+    // The 48 px bar, border included, grows by the input's extra height.
+    expect(screen.getByTestId('input_bar_text').style.height).toBe(`${48 + 44}px`);
     expect(screen.getByTestId('dialogue_layer').dataset.bottom).toBe('44');
     act(() => setSlice(fake.store, 'dialogue', { _showInputBox: false }));
     expect(screen.getByTestId('dialogue_layer').dataset.bottom).toBe('0');

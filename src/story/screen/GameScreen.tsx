@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { log } from '../../foundation/log';
 import { useRoute } from '../../foundation/navigation/NavigatorView';
 import { FloatingNotificationHost } from '../../foundation/notifications/FloatingNotificationHost';
@@ -10,6 +10,9 @@ import { InputFormHost } from './choices/InputFormDialog';
 import { OptionsPanel } from './choices/OptionsPanel';
 import { UnlockBar } from './choices/UnlockBar';
 import { NamingPromptHost } from './dialogs/NamingPromptHost';
+import { MenuButton } from './menu/MenuButton';
+import { StoryMenu } from './menu/StoryMenu';
+import { TopLeftButtons } from './menu/TopLeftButtons';
 import { DialogueLayer } from './dialogue/DialogueLayer';
 import { GoalLayer } from './dialogue/GoalLayer';
 import { ProgressBarsLayer } from './dialogue/ProgressBarsLayer';
@@ -25,6 +28,24 @@ import { PortraitLayer } from './stage/PortraitLayer';
 import { ScreenTintOverlay } from './stage/ScreenTintOverlay';
 
 const TAG = 'GameScreen';
+
+// The overlays load when first shown, so the player's own code stays small.
+const SaveLoadHost = lazy(() => import('./dialogs/SaveLoadPanel').then((m) => ({ default: m.SaveLoadHost })));
+const ChapterDrawer = lazy(() =>
+  import('./drawer/ChapterDrawer').then((m) => ({ default: m.ChapterDrawer })),
+);
+const NodeAchievementsHost = lazy(() =>
+  import('./drawer/NodeAchievementsDialog').then((m) => ({ default: m.NodeAchievementsHost })),
+);
+const IntroCardLayer = lazy(() =>
+  import('./intro/StoryIntroCard').then((m) => ({ default: m.IntroCardLayer })),
+);
+const SettingsPanel = lazy(() => import('./menu/SettingsPanel').then((m) => ({ default: m.SettingsPanel })));
+const guides = () => import('./guides/GuideLayers');
+const InputGuideLayer = lazy(() => guides().then((m) => ({ default: m.InputGuideLayer })));
+const GoalGuideLayer = lazy(() => guides().then((m) => ({ default: m.GoalGuideLayer })));
+const EyeGuideLayer = lazy(() => guides().then((m) => ({ default: m.EyeGuideLayer })));
+const MenuExitGuideLayer = lazy(() => guides().then((m) => ({ default: m.MenuExitGuideLayer })));
 
 export { GAME_ROUTE, type GameRouteArgs } from './gameRoute';
 
@@ -50,6 +71,30 @@ function Layer({ z, children }: { z: number; children: ReactNode }) {
     </div>
   );
 }
+
+/** `children` while `when` holds; a lazily loaded overlay loads the first time it does. */
+function Shown({
+  controller,
+  when,
+  children,
+}: {
+  controller: GameScreenController;
+  when: (s: GameScreenState) => boolean;
+  children: ReactNode;
+}) {
+  const shown = useStoreSelector(controller.store, when);
+  return shown ? <Suspense fallback={null}>{children}</Suspense> : null;
+}
+
+const drawerOpenOf = (s: GameScreenState) => s.panels._drawerMode !== '';
+const settingsOpenOf = (s: GameScreenState) => s.panels._showSettings;
+const introCardOf = (s: GameScreenState) => s.panels._introCardShown;
+const inputGuideOf = (s: GameScreenState) => s.panels._showInputGuide;
+const goalGuideOf = (s: GameScreenState) => s.panels._showGoalGuide;
+const eyeGuideOf = (s: GameScreenState) => s.panels._showEyeGuide;
+const menuExitGuideOf = (s: GameScreenState) => s.panels._showMenuExitGuide;
+const saveLoadOf = (s: GameScreenState) => s.panels._saveLoadMode !== null;
+const nodeAchievementsOf = (s: GameScreenState) => s.panels._nodeAchievements !== null;
 
 /** The controller for the screen's lifetime: made on mount, disposed on unmount. */
 function useHostedController(create: GameScreenControllerFactory): GameScreenController | null {
@@ -80,6 +125,7 @@ function StoryView({ controller }: { controller: GameScreenController }) {
   const keyboardInset = 0;
   const inputLift = useStoreSelector(controller.store, inputLiftOf);
   const bottomOffset = keyboardInset + inputLift;
+  const guideProps = { controller, keyboardInset, bottomOffset };
 
   const gestures = useStoryGestures({
     onTap: () => controller.onScreenTap(),
@@ -144,11 +190,30 @@ function StoryView({ controller }: { controller: GameScreenController }) {
             />
             <ExitOptionsLayer controller={controller} screenSize={size} keyboardInset={keyboardInset} />
           </Layer>
+          <Layer z={10}>
+            <TopLeftButtons controller={controller} />
+          </Layer>
+          <Layer z={11}>
+            <MenuButton controller={controller} />
+          </Layer>
           <Layer z={12}>
             <StatsButton controller={controller} />
           </Layer>
           <Layer z={13}>
             <HistoryButton controller={controller} />
+          </Layer>
+          <Layer z={14}>
+            <StoryMenu controller={controller} />
+          </Layer>
+          <Layer z={15}>
+            <Shown controller={controller} when={drawerOpenOf}>
+              <ChapterDrawer controller={controller} />
+            </Shown>
+          </Layer>
+          <Layer z={16}>
+            <Shown controller={controller} when={settingsOpenOf}>
+              <SettingsPanel controller={controller} />
+            </Shown>
           </Layer>
           <Layer z={17}>
             <FloatingNotificationHost />
@@ -156,6 +221,37 @@ function StoryView({ controller }: { controller: GameScreenController }) {
           <Layer z={18}>
             <AiContentLabel screenHeight={size?.height ?? 0} keyboardInset={keyboardInset} />
           </Layer>
+          {size && (
+            <>
+              <Layer z={19}>
+                <Shown controller={controller} when={inputGuideOf}>
+                  <InputGuideLayer {...guideProps} size={size} />
+                </Shown>
+              </Layer>
+              <Layer z={20}>
+                <Shown controller={controller} when={goalGuideOf}>
+                  <GoalGuideLayer {...guideProps} size={size} />
+                </Shown>
+              </Layer>
+              <Layer z={21}>
+                <Shown controller={controller} when={eyeGuideOf}>
+                  <EyeGuideLayer {...guideProps} size={size} />
+                </Shown>
+              </Layer>
+            </>
+          )}
+          <Layer z={22}>
+            <Shown controller={controller} when={introCardOf}>
+              <IntroCardLayer controller={controller} />
+            </Shown>
+          </Layer>
+          {size && (
+            <Layer z={23}>
+              <Shown controller={controller} when={menuExitGuideOf}>
+                <MenuExitGuideLayer {...guideProps} size={size} />
+              </Shown>
+            </Layer>
+          )}
         </>
       )}
       <Layer z={24}>
@@ -163,6 +259,12 @@ function StoryView({ controller }: { controller: GameScreenController }) {
       </Layer>
       <InputFormHost controller={controller} />
       <NamingPromptHost controller={controller} />
+      <Shown controller={controller} when={saveLoadOf}>
+        <SaveLoadHost controller={controller} />
+      </Shown>
+      <Shown controller={controller} when={nodeAchievementsOf}>
+        <NodeAchievementsHost controller={controller} />
+      </Shown>
     </div>
   );
 }

@@ -58,6 +58,7 @@ describe('the story player against the devserver’s story socket', () => {
         fetchChapterList: (id) => BookService.fetchChapterList(id),
         fetchPlayNodeList: (id) => BookService.fetchPlayNodeList(id),
         fetchRoles: (id) => BookService.fetchRoles(id),
+        fetchRoleIntros: (id) => BookService.fetchRoleIntros(id),
         fetchRecordProgress: (id) => BookService.fetchRecordProgress(id),
         flushPendingViewedLines,
         markDialogueViewed: (clearNode, nodeId, recordId, roleId, sequence, text) =>

@@ -54,6 +54,7 @@ function depsFor(overrides: Partial<StoryPlayerDeps> = {}): { deps: StoryPlayerD
       fetchChapterList: (id) => BookService.fetchChapterList(id),
       fetchPlayNodeList: (id) => BookService.fetchPlayNodeList(id),
       fetchRoles: (id) => BookService.fetchRoles(id),
+      fetchRoleIntros: (id) => BookService.fetchRoleIntros(id),
       fetchRecordProgress: (id) => BookService.fetchRecordProgress(id),
       flushPendingViewedLines,
       markDialogueViewed: (clearNode, nodeId, recordId, roleId, sequence, text) =>
@@ -283,6 +284,7 @@ describe('the minimum loading time', () => {
           fetchChapterList: () => Promise.resolve([]),
           fetchPlayNodeList: () => Promise.resolve([]),
           fetchRoles: () => Promise.resolve([]),
+          fetchRoleIntros: () => Promise.resolve([]),
           fetchRecordProgress: () => Promise.resolve(null),
           flushPendingViewedLines: () => Promise.resolve(),
           markDialogueViewed: () => Promise.resolve(true),

@@ -26,6 +26,7 @@ import { PlayerLifecycle } from './lifecycle/PlayerLifecycle';
 import { NodeUnlock } from './navigation/NodeUnlock';
 import { StoryNavigation } from './navigation/StoryNavigation';
 import { PanelsOwner } from './panels/PanelsOwner';
+import { PlayerPanels } from './panels/PlayerPanels';
 import { RuntimePresentation } from './presentation/RuntimePresentation';
 import type { V3PortraitInputs } from './runtime/RuntimeDriver';
 import type { PlayerContext, PlayerOwners } from './PlayerContext';
@@ -86,6 +87,8 @@ export class GameScreenController implements Observable<GameScreenState> {
   /** Hold-to-talk: the recording, its recognition and its send. */
   readonly voice: VoiceInput;
   readonly naming: Naming;
+  /** The menu, settings, save panel, drawer nodes, intro card and first-run guides. */
+  readonly menu: PlayerPanels;
 
   /** The session start; never rejects. */
   readonly started: Promise<void>;
@@ -179,7 +182,7 @@ export class GameScreenController implements Observable<GameScreenState> {
     this.display = new MessageDisplay(ctx);
     this.billing = new Billing(ctx, this.display);
     this.unlock = new NodeUnlock(ctx);
-    this.navigation = new StoryNavigation(ctx, this.display, this.unlock);
+    this.navigation = new StoryNavigation(ctx, this.display, this.unlock, () => this.input.clearField());
     this.dispatcher = new MessageDispatcher(ctx, this.asr, this.display, this.navigation);
     this.presentation = new RuntimePresentation(ctx);
     this.v3.attach(ctx, this.display, this.navigation, this.presentation);
@@ -200,6 +203,7 @@ export class GameScreenController implements Observable<GameScreenState> {
       () => this.reading.timer,
     );
     this.naming = new Naming(ctx, this.display, () => this.input.clearField());
+    this.menu = new PlayerPanels(ctx, this.navigation, () => this.music);
 
     this.reading = new ReadingSession(
       deps,
@@ -216,7 +220,10 @@ export class GameScreenController implements Observable<GameScreenState> {
 
     this.lifecycleSub = deps.lifecycle.subscribe((s) => this.onAppLifecycle(s));
     void GuideService.init();
+    // The voice volume is this screen's own: every story starts at full volume.
+    void deps.voice.setVolume(1);
     this.loadShowProgressNumbers();
+    this.loadIntroRoles();
     void this.billing.refreshBillingStatus();
     void this.reading.startReadingTimer();
     this.textMessageSub = this.textProcessor.messages.listen((m) => this.display.onMessageCompleted(m));
@@ -318,9 +325,18 @@ export class GameScreenController implements Observable<GameScreenState> {
     if (this.deps.host.isShown()) this.hud.setShowProgressNumbers(newcomer);
   }
 
+  private loadIntroRoles(): void {
+    this.deps.books.fetchRoleIntros(this.deps.book.id).then(
+      (roles) => {
+        if (this.deps.host.isShown() && !this.session.disposed) this.panels.setIntroRoles(roles);
+      },
+      (e: unknown) => log(TAG, '拉取简介角色失败: ', e),
+    );
+  }
+
   private playBgm(playUrl: string, sourceUrl?: string | null): void {
     if (this.session.disposed) return;
-    this.music ??= new BackgroundMusic(audioPlayers().create());
+    this.music ??= new BackgroundMusic(audioPlayers().create(), () => this.stage.slice._musicVolume);
     this.music.play(playUrl, sourceUrl);
     this.stage.setBgmSourceUrl(this.music.currentSourceUrl);
   }

@@ -47,7 +47,7 @@ export type StoryWsClient = Pick<
 /** The voice clips of the lines; one processor serves every player in turn. */
 export type StoryVoice = Pick<
   VoiceProcessor,
-  'enqueueVoice' | 'enqueueVoiceEnd' | 'clear' | 'cachedVoiceFor' | 'playVoice' | 'closeStory'
+  'enqueueVoice' | 'enqueueVoiceEnd' | 'clear' | 'cachedVoiceFor' | 'playVoice' | 'closeStory' | 'setVolume'
 >;
 
 /** Where in-story notices go: the host on screen shows them. */
@@ -77,6 +77,8 @@ export interface StoryBooks {
   fetchChapterList(gameId: number): Promise<JsonObject[]>;
   fetchPlayNodeList(gameId: number): Promise<JsonObject[]>;
   fetchRoles(gameId: number): Promise<StoryRole[]>;
+  /** The roles the intro card shows. */
+  fetchRoleIntros(gameId: number): Promise<StoryRole[]>;
   /** None on any failure. */
   fetchRecordProgress(recordId: number): Promise<JsonObject | null>;
   /** Sends the record's unsent viewed lines. */
@@ -127,6 +129,8 @@ export interface StoryFeeReminder {
   readonly toastShownCount: number;
   readonly autoOffDialogShown: boolean;
   recordToastShown(): Promise<void>;
+  /** Stored; the next charged message follows it. */
+  setEnabled(enabled: boolean): Promise<void>;
   /** Reminders off and the auto-off notice marked as shown, both stored. */
   autoDisable(): Promise<void>;
 }
@@ -141,6 +145,15 @@ export interface StoryUnlock {
 export interface StorySaves {
   getAIAutoSave(gameId: number): Promise<SaveSlot | null>;
   load(gameId: number, saveRecordId: number): Promise<boolean>;
+  /** The book's manual saves; none when the list could not be had. */
+  getSaveList(gameId: number): Promise<SaveSlot[] | null>;
+  save(
+    gameId: number,
+    slotIndex: number,
+    saveName: string,
+    bgUrl: string | null,
+    preview: string | null,
+  ): Promise<boolean>;
 }
 
 /** What the shop is pointed at; the book is the player's. */
@@ -208,6 +221,8 @@ export interface StoryPlayerDeps {
   readonly unlock: StoryUnlock;
   readonly saves: StorySaves;
   readonly screens: StoryScreens;
+  /** The reader may jump to any node (小章). */
+  isWhitelisted(): boolean;
   /** The number of the official QQ group the end of the latest content invites to. */
   officialQqGroupNumber(): string;
   readonly host: StoryScreenHost;

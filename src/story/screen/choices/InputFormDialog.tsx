@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { navigatorKey, type AppNavigator, type Route } from '../../../foundation/navigation/Navigator';
 import { useRoute } from '../../../foundation/navigation/NavigatorView';
 import { shallowEqual } from '../../../foundation/store/Store';
@@ -11,7 +11,9 @@ import {
 } from '../../session/choices/FormActions';
 import type { GameScreenController } from '../../session/GameScreenController';
 import type { GameScreenState } from '../../session/state/GameScreenState';
-import { InputFormPanel } from './InputFormPanel';
+
+// Forms are rare: their panel loads with the first one.
+const InputFormPanel = lazy(() => import('./InputFormPanel').then((m) => ({ default: m.InputFormPanel })));
 
 export const INPUT_FORM_ROUTE = 'input_form_dialog';
 
@@ -46,7 +48,9 @@ function InputFormPage({
       style={{ position: 'fixed', inset: 0 }}
     >
       <style>{TRANSITION_CSS}</style>
-      <InputFormPanel form={form} onSubmit={onSubmit} />
+      <Suspense fallback={null}>
+        <InputFormPanel form={form} onSubmit={onSubmit} />
+      </Suspense>
     </div>
   );
 }

@@ -6,7 +6,6 @@ import { ProcessValue } from '../../engine/pipeline/models/ProcessValue';
 import { StoryNode } from '../../engine/pipeline/models/StoryNode';
 import type { StoryBook } from '../../session/StoryPlayerDeps';
 import { fakeController, setSlice, TEST_BOOK } from '../root/testing/fakeController';
-import { progressFraction } from './dialogueRules';
 import { GoalLayer } from './GoalLayer';
 import { ProgressBarsLayer } from './ProgressBarsLayer';
 
@@ -34,6 +33,9 @@ function mount(node: StoryNode | null, goal: string | null, book: StoryBook = TE
 }
 
 const goalBox = () => screen.queryByTestId('goal_box');
+const bars = () => screen.queryByTestId('progress_bars');
+const layer = () => screen.queryByTestId('goal_layer');
+const SCREEN = { width: 390, height: 844 };
 
 describe('GoalLayer', () => {
   it('fills the name into the goal: "你" before one is chosen', () => {
@@ -66,7 +68,7 @@ describe('GoalLayer', () => {
     const fake = mount(AI_MODE_ONE, '留下来', TEST_BOOK, 12);
     expect(goalBox()).toBeNull();
     act(() => setSlice(fake.store, 'dialogue', { _showInputBox: true, _extraLines: 1 }));
-    expect(goalBox()?.parentElement?.style.bottom).toContain(`${25.2 + 328 + 12}px`);
+    expect(layer()?.style.bottom).toContain(`${25.2 + 328 + 12}px`);
     act(() => setSlice(fake.store, 'dialogue', { _isInputLocked: true }));
     expect(goalBox()).toBeNull();
     act(() => {
@@ -76,14 +78,78 @@ describe('GoalLayer', () => {
     expect(goalBox()).toBeNull();
   });
 
-  it('otherwise stands beneath the dialogue box, growing downwards from where a one-line goal tops out', () => {
-    mount(AI, '留下来', TEST_BOOK, 12);
-    const hanger = goalBox()!.parentElement!;
-    expect(hanger.style.top).toBe('0px');
-    const anchor = hanger.parentElement!;
+  it('until the screen is measured hangs from where a one-line goal tops out', () => {
+    const fake = mount(AI, '留下来', TEST_BOOK, 12);
+    act(() => setSlice(fake.store, 'hud', { _processValues: [TRUST] }));
+    const anchor = layer()!;
     // A one-line goal's bottom at 115 px, plus its 54 px of height.
     expect(anchor.style.bottom).toContain(`${115 + 54 + 12}px`);
     expect(anchor.style.height).toBe('0px');
+    expect(goalBox()!.parentElement!.style.top).toBe('0px');
+    expect(screen.getAllByTestId('progress_bar')).toHaveLength(1);
+    expect(bars()).toBeNull();
+  });
+
+  // 390 wide leaves 257 px for the text beside the label: 18 characters a line.
+  it.each([
+    ['one line', 18, 115 + 12],
+    ['two lines', 19, 115 - 20 + 12],
+    ['three lines', 40, 115 - 2 * 20 + 12],
+    ['more than three lines, clamped to three', 80, 115 - 2 * 20 + 12],
+  ])('a goal of %s puts the bottom at %s px', (_name, length, bottom) => {
+    const fake = mount(AI, '留'.repeat(length), TEST_BOOK, 12);
+    act(() => setSlice(fake.store, 'stage', { _screenSize: SCREEN }));
+    expect(layer()!.style.bottom).toBe(`calc(${bottom}px + env(safe-area-inset-bottom, 0px))`);
+    expect(layer()!.style.height).toBe('');
+  });
+
+  it('measures the goal with the name filled in', () => {
+    const fake = mount(AI, '{姓名}'.repeat(5) + '留'.repeat(8));
+    act(() => setSlice(fake.store, 'stage', { _screenSize: SCREEN }));
+    // Measured unfilled, the five "{姓名}" alone would overrun the line.
+    expect(layer()!.style.bottom).toContain('115px');
+    act(() => setSlice(fake.store, 'dialogue', { _playerName: '林夕林夕' }));
+    expect(layer()!.style.bottom).toContain('95px');
+  });
+
+  it('stacks the bars, then 8 px, then the box, while a value is under way', () => {
+    const fake = mount(AI, '留下来');
+    act(() => setSlice(fake.store, 'stage', { _screenSize: SCREEN }));
+    expect(screen.queryByTestId('goal_progress')).toBeNull();
+    act(() => setSlice(fake.store, 'hud', { _processValues: [TRUST], _showProgressNumbers: true }));
+    const [progress, gap, box] = Array.from(layer()!.children) as HTMLElement[];
+    expect(progress!.dataset.testid).toBe('goal_progress');
+    expect(progress!.querySelectorAll('[data-testid="progress_bar"]')).toHaveLength(1);
+    expect(screen.getByTestId('progress_label').textContent).toBe('进度值 3/10');
+    expect(gap!.style.height).toBe('8px');
+    expect(box).toBe(goalBox());
+    expect(layer()!.style.bottom).toContain('115px');
+    expect(bars()).toBeNull();
+  });
+
+  it('keeps the gap for a "无关值" under way, with no bar drawn', () => {
+    const fake = mount(AI, '留下来');
+    act(() => {
+      setSlice(fake.store, 'stage', { _screenSize: SCREEN });
+      setSlice(fake.store, 'hud', { _processValues: [new ProcessValue('无关值', 0, 10, 4)] });
+    });
+    expect(screen.getByTestId('goal_progress')).not.toBeNull();
+    expect(screen.queryAllByTestId('progress_bar')).toHaveLength(0);
+    expect(layer()!.children).toHaveLength(3);
+  });
+
+  it.each<[string, StoryNode, StoryBook]>([
+    ['a fixed node', FIXED, TEST_BOOK],
+    ['a display-mode-1 node', AI_MODE_ONE, TEST_BOOK],
+  ])('%s shows no bars in this layer', (_name, node, book) => {
+    const fake = mount(node, '留下来', book);
+    act(() => {
+      setSlice(fake.store, 'stage', { _screenSize: SCREEN });
+      setSlice(fake.store, 'hud', { _processValues: [TRUST] });
+      setSlice(fake.store, 'dialogue', { _showInputBox: true });
+    });
+    expect(goalBox()).not.toBeNull();
+    expect(screen.queryByTestId('goal_progress')).toBeNull();
   });
 
   it("the book's display mode 1 counts as the node's", () => {
@@ -91,8 +157,6 @@ describe('GoalLayer', () => {
     expect(goalBox()).toBeNull();
   });
 });
-
-const bars = () => screen.queryByTestId('progress_bars');
 
 describe('ProgressBarsLayer', () => {
   it.each<[string, boolean, StoryNode, string | null, StoryBook, readonly ProcessValue[]]>([
@@ -132,15 +196,5 @@ describe('ProgressBarsLayer', () => {
     // Colours follow the position among the bars drawn.
     const colours = shown.map((b) => (b.firstElementChild as HTMLElement).style.background.toUpperCase());
     expect(colours).toEqual(['#B1A045', '#45B1A0']);
-  });
-
-  it.each([
-    [0, 0, 0, 0],
-    [0, 100, 150, 1],
-    [0, 100, -5, 0],
-    [10, 60, 30, 0.4],
-    [5, 5, 5, 0],
-  ])('a value of %s..%s at %s fills %s of its bar', (min, max, current, fraction) => {
-    expect(progressFraction({ min, max, current })).toBeCloseTo(fraction);
   });
 });

@@ -1,18 +1,29 @@
+import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import { textMeasure } from '../../../platform/media/textMeasure';
 import { shallowEqual } from '../../../foundation/store/Store';
 import { useStoreSelector } from '../../../foundation/store/useStoreSelector';
 import type { GameScreenController } from '../../session/GameScreenController';
 import type { GameScreenState } from '../../session/state/GameScreenState';
-import { DIALOGUE_EXTRA_LINE_HEIGHT, goalText, sideMargin, usesDisplayModeOne } from './dialogueRules';
+import {
+  DIALOGUE_EXTRA_LINE_HEIGHT,
+  goalText,
+  hasVisibleProgress,
+  sideMargin,
+  usesDisplayModeOne,
+} from './dialogueRules';
+import {
+  DISPLAY_MODE_ONE_GOAL_BOTTOM,
+  GOAL_BOX_MARGIN,
+  GOAL_LINE_HEIGHT,
+  goalBoxTop,
+  goalColumnBottom,
+  measureGoalLines,
+} from './goalPlacement';
+import { ProgressBars } from './ProgressBars';
 
 const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
-/** One line of the box's 14 px text. */
-export const GOAL_LINE_HEIGHT = 20;
-/** The box with one line of goal: its 5 px margins, 12 px spacing and the line. */
-export const GOAL_BOX_ONE_LINE_HEIGHT = 5 + 12 + GOAL_LINE_HEIGHT + 12 + 5;
-/** Where the goal column's bottom stands for a one-line goal. */
-const GOAL_COLUMN_BOTTOM = 115;
-/** Above the dialogue box in display mode 1, past its extra lines. */
-const DISPLAY_MODE_ONE_BOTTOM = 328;
+/** The room between the bars and the goal box beneath them. */
+const BARS_GAP = 8;
 
 /** The 攻略方式 box: how to get through the node, at most three lines of it. */
 export function GoalBox({ text, margin }: { text: string; margin: number }) {
@@ -20,7 +31,7 @@ export function GoalBox({ text, margin }: { text: string; margin: number }) {
     <div
       data-testid="goal_box"
       style={{
-        margin: `5px ${margin}px`,
+        margin: `${GOAL_BOX_MARGIN}px ${margin}px`,
         padding: '12px 16px',
         borderRadius: 8,
         background: 'rgba(0, 0, 0, 0.7)',
@@ -64,16 +75,28 @@ const goalOf = (s: GameScreenState) => ({
   node: s.session._currentNode,
   goal: s.hud._currentGoal,
   playerName: s.dialogue._playerName,
-  margin: sideMargin(s.stage._letterboxMargin),
+  letterboxMargin: s.stage._letterboxMargin,
+  screenWidth: s.stage._screenSize?.width ?? null,
   extraLines: s.dialogue._extraLines,
+  values: s.hud._processValues,
+  showNumbers: s.hud._showProgressNumbers,
   // Display mode 1 shows the goal only while the reader may answer.
   answering: s.dialogue._showInputBox && !s.sync._nodeLocked && !s.dialogue._isInputLocked,
 });
 
+// The layer only informs: a tap on it reaches the option rows and the story beneath.
+const layerStyle = (bottom: number): CSSProperties => ({
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: `calc(${bottom}px + ${SAFE_BOTTOM})`,
+  pointerEvents: 'none',
+});
+
 /**
- * The node's goal. In display mode 1 it stands just above the dialogue box while the reader may
- * answer; otherwise beneath the box, its top held where a one-line goal's is, so longer goals
- * grow downwards.
+ * The node's goal. In display mode 1 it stands alone just above the dialogue box while the
+ * reader may answer; otherwise it stands beneath the box with the progress bars above it, its
+ * top held where a one-line goal's is, so longer goals grow downwards.
  */
 export function GoalLayer({
   controller,
@@ -83,41 +106,59 @@ export function GoalLayer({
   bottomOffset: number;
 }) {
   const v = useStoreSelector(controller.store, goalOf, shallowEqual);
+  const text = goalText(v.goal, v.playerName);
+  const lines = useMemo(
+    () =>
+      v.screenWidth === null ? null : measureGoalLines(v.screenWidth, v.letterboxMargin, text, textMeasure()),
+    [v.screenWidth, v.letterboxMargin, text],
+  );
   if (v.node === null || v.goal === null || v.goal === '') return null;
-  const box = <GoalBox text={goalText(v.goal, v.playerName)} margin={v.margin} />;
+  const box = <GoalBox text={text} margin={sideMargin(v.letterboxMargin)} />;
 
   if (usesDisplayModeOne(v.node, controller.book.displayMode)) {
     if (!v.answering) return null;
-    const bottom = v.extraLines * DIALOGUE_EXTRA_LINE_HEIGHT + DISPLAY_MODE_ONE_BOTTOM + bottomOffset;
+    const bottom = v.extraLines * DIALOGUE_EXTRA_LINE_HEIGHT + DISPLAY_MODE_ONE_GOAL_BOTTOM + bottomOffset;
     return (
-      // The box only informs: a tap on it reaches the option rows and the story beneath.
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: `calc(${bottom}px + ${SAFE_BOTTOM})`,
-          pointerEvents: 'none',
-        }}
-      >
+      <div data-testid="goal_layer" style={layerStyle(bottom)}>
         {box}
       </div>
     );
   }
 
-  const top = GOAL_COLUMN_BOTTOM + GOAL_BOX_ONE_LINE_HEIGHT + bottomOffset;
+  const bars: ReactNode = hasVisibleProgress(v.node, v.values) && (
+    <div data-testid="goal_progress">
+      <ProgressBars values={v.values} showNumbers={v.showNumbers} letterboxMargin={v.letterboxMargin} />
+    </div>
+  );
+
+  if (lines === null) {
+    // Until the screen's width is known the box hangs from where a one-line box tops out.
+    const top = goalBoxTop({ lineHeight: GOAL_LINE_HEIGHT, lines: 1 }) + bottomOffset;
+    return (
+      <div data-testid="goal_layer" style={{ ...layerStyle(top), height: 0 }}>
+        {bars && (
+          <div style={{ position: 'absolute', bottom: 0, left: 0, right: 0, paddingBottom: BARS_GAP }}>
+            {bars}
+          </div>
+        )}
+        <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{box}</div>
+      </div>
+    );
+  }
+
   return (
     <div
+      data-testid="goal_layer"
       style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: `calc(${top}px + ${SAFE_BOTTOM})`,
-        height: 0,
-        pointerEvents: 'none',
+        ...layerStyle(goalColumnBottom(lines) + bottomOffset),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
       }}
     >
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{box}</div>
+      {bars}
+      {bars && <div style={{ height: BARS_GAP, flexShrink: 0 }} />}
+      {box}
     </div>
   );
 }

@@ -1,4 +1,6 @@
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useRef,
@@ -12,11 +14,14 @@ import { AppToast } from '../../../foundation/toast/AppToast';
 import { FreeWindowCountdownChip } from '../../../foundation/widgets/FreeWindowCountdownChip';
 import { INPUT_FONT_PX, INPUT_LINE_PX } from '../../session/input/inputExtraHeight';
 import type { GameScreenState } from '../../session/state/GameScreenState';
+import { PathIcon } from '../root/PathIcon';
 import { OptionTagChip } from './OptionTagChip';
 import type { OptionTagInputController } from './OptionTagInputController';
 import { storyFieldFor, takeInputRestore, type StoryInputHost } from './storyField';
 import { useOptionTagField } from './useOptionTagField';
-import { VoiceInputBar } from './VoiceInputBar';
+
+// Most readers type: the voice bar loads when first asked for.
+const VoiceInputBar = lazy(() => import('./VoiceInputBar').then((m) => ({ default: m.VoiceInputBar })));
 
 export const INPUT_HINT = '与AI对话，推进剧情...';
 export const LOCKED_TOAST = '请先观看剧情，等下才到你发言';
@@ -36,6 +41,7 @@ const voiceModeOf = (s: GameScreenState) => s.dialogue._isVoiceMode;
 const exitShownOf = (s: GameScreenState) => s.choices._exitOptions !== null;
 const glowOf = (s: GameScreenState) => (s.stage._eyeGlowActive ? s.stage._eyeGlowLevel : null);
 const freeWindowOf = (s: GameScreenState) => s.ai._freeWindowCountdown;
+const optionsOpenOf = (s: GameScreenState) => s.choices._optionsPanelOpen;
 
 const fieldText: CSSProperties = {
   fontSize: INPUT_FONT_PX,
@@ -54,14 +60,6 @@ const frosted: CSSProperties = {
   boxSizing: 'border-box',
 };
 
-function Icon({ path, size = 24, color = '#FFFFFF' }: { path: string; size?: number; color?: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
-      <path d={path} fill={color} />
-    </svg>
-  );
-}
-
 const LOCK =
   'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z';
 const MIC =
@@ -69,6 +67,10 @@ const MIC =
 const EYE =
   'M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5zM12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5zm0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3z';
 const SEND = 'M2.01 21L23 12 2.01 3 2 10l15 2-15 2z';
+
+/** The text bar's height for one line of text, and its border. */
+const TEXT_BAR_PX = 48;
+const TEXT_BAR_BORDER_PX = 1.5;
 
 const iconButton: CSSProperties = {
   width: 48,
@@ -102,7 +104,7 @@ function EyeButton({ host }: { host: StoryInputHost }) {
         onClick={() => host.input.hideInterface()}
         style={iconButton}
       >
-        <Icon path={EYE} />
+        <PathIcon paths={EYE} size={24} fill="#FFFFFF" />
       </button>
       {glow !== null && (
         <div
@@ -142,7 +144,7 @@ function LockedBar({ margin }: { margin: number }) {
         gap: 8,
       }}
     >
-      <Icon path={LOCK} size={18} color="rgba(255, 255, 255, 0.4)" />
+      <PathIcon paths={LOCK} size={18} fill="rgba(255, 255, 255, 0.4)" />
       <span
         style={{
           flex: 1,
@@ -184,6 +186,11 @@ function TextBar({
     onSend: send,
     onFocusChange: (focused) => host.input.onInputFocusChanged(focused),
   });
+  const optionsOpen = useStoreSelector(host.store, optionsOpenOf);
+  useEffect(() => {
+    // The suggestion panel takes the keyboard's place.
+    if (optionsOpen) area.current?.blur();
+  }, [optionsOpen]);
   useEffect(() => {
     if (!focusSoon.current) return;
     focusSoon.current = false;
@@ -195,6 +202,8 @@ function TextBar({
   const { tag, text } = field;
   const canSend = !locked && field.textWithoutTag.trim() !== '';
   const height = INPUT_LINE_PX + extra;
+  // One line makes the bar exactly 48 px, border included, whatever its border rounds to.
+  const fieldHeight = TEXT_BAR_PX - 2 * TEXT_BAR_BORDER_PX + extra;
 
   return (
     <div
@@ -204,14 +213,16 @@ function TextBar({
         margin: `10px ${margin}px 20px`,
         padding: '0 12px',
         background: 'rgba(255, 255, 255, 0.3)',
-        border: `1.5px solid ${ACCENT}`,
+        border: `${TEXT_BAR_BORDER_PX}px solid ${ACCENT}`,
+        boxSizing: 'border-box',
+        height: TEXT_BAR_PX + extra,
         display: 'flex',
         alignItems: 'center',
         animation: 'story-input-glow 1400ms cubic-bezier(0.42, 0, 0.58, 1) infinite alternate',
       }}
     >
       <style>{GLOW_CSS}</style>
-      <div style={{ position: 'relative', flex: 1, minWidth: 0, height: height + 24 }}>
+      <div style={{ position: 'relative', flex: 1, minWidth: 0, height: fieldHeight }}>
         <div
           ref={paint}
           aria-hidden="true"
@@ -220,7 +231,7 @@ function TextBar({
             ...fieldText,
             position: 'absolute',
             inset: 0,
-            padding: '12px 0',
+            padding: `${(fieldHeight - height) / 2}px 0`,
             overflow: 'hidden',
             color: '#FFFFFF',
             pointerEvents: 'none',
@@ -265,10 +276,10 @@ function TextBar({
             position: 'absolute',
             inset: 0,
             width: '100%',
-            height: height + 24,
+            height: fieldHeight,
             boxSizing: 'border-box',
             margin: 0,
-            padding: '12px 0',
+            padding: `${(fieldHeight - height) / 2}px 0`,
             border: 'none',
             outline: 'none',
             resize: 'none',
@@ -287,7 +298,7 @@ function TextBar({
       </div>
       {canSend ? (
         <button type="button" data-testid="story_send" aria-label="发送" onClick={send} style={iconButton}>
-          <Icon path={SEND} color={ACCENT} />
+          <PathIcon paths={SEND} size={24} fill={ACCENT} />
         </button>
       ) : (
         <button
@@ -298,7 +309,7 @@ function TextBar({
           onClick={() => voice?.toggleInputMode()}
           style={iconButton}
         >
-          <Icon path={MIC} />
+          <PathIcon paths={MIC} size={24} fill="#FFFFFF" />
         </button>
       )}
       <EyeButton host={host} />
@@ -390,16 +401,18 @@ export function InputArea({
   ) : !shown ? (
     <LockedBar margin={margin} />
   ) : voiceMode && host.voice ? (
-    <VoiceInputBar
-      host={host}
-      voice={host.voice}
-      margin={margin}
-      eye={<EyeButton host={host} />}
-      onKeyboard={() => {
-        focusSoon.current = true;
-        host.voice?.toggleInputMode();
-      }}
-    />
+    <Suspense fallback={<LockedBar margin={margin} />}>
+      <VoiceInputBar
+        host={host}
+        voice={host.voice}
+        margin={margin}
+        eye={<EyeButton host={host} />}
+        onKeyboard={() => {
+          focusSoon.current = true;
+          host.voice?.toggleInputMode();
+        }}
+      />
+    </Suspense>
   ) : (
     <TextBar host={host} margin={margin} focusSoon={focusSoon} />
   );

@@ -9,13 +9,15 @@ import { HOLD_HINT, RELEASE_HINT } from './VoiceInputBar';
 let platform: TestPlatform;
 let fake: ReturnType<typeof fakeController>['fake'];
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   platform = installTestPlatform();
   const made = fakeController();
   fake = made.fake;
   setSlice(fake.store, 'dialogue', { _showInputBox: true, _isVoiceMode: true });
   render(<InputArea host={made.controller} keyboardInset={0} />);
+  // The voice bar loads when first shown.
+  await act(() => vi.dynamicImportSettled());
 });
 
 afterEach(() => {

@@ -1,76 +1,25 @@
-import type { ReactNode } from 'react';
 import { log } from '../../../foundation/log';
 import { useStoreSelector } from '../../../foundation/store/useStoreSelector';
 import type { GameScreenController } from '../../session/GameScreenController';
 import type { GameScreenState } from '../../session/state/GameScreenState';
+import { TopButton } from '../menu/TopButton';
+import { PathIcon, type IconPath } from './PathIcon';
 
 const TAG = 'GameScreen';
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
-const LABEL_SHADOW = '0 0 4px rgba(0, 0, 0, 0.54)';
 
-function HistoryIcon() {
-  return (
-    <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
-      <path
-        d="M13 3a9 9 0 0 0-9 9H1l3.9 3.9L8.8 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8z"
-        fill="#FFFFFF"
-      />
-    </svg>
-  );
-}
-
-function StatsIcon() {
-  return (
-    <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
-      <path
-        d="M12 2.8l8.6 6.2-3.3 10.2H6.7L3.4 9z"
-        fill="none"
-        stroke="#FFFFFF"
-        strokeWidth={1.6}
-        strokeLinejoin="round"
-      />
-      <path d="M12 7.2l4.4 3.4-1.9 5.2H9.7l-1.3-4.6z" fill="#FFFFFF" fillOpacity={0.85} />
-    </svg>
-  );
-}
-
-/** The story's top icon button: a 28 px picture over a white 12 px label. */
-export function TopIconButton({
-  label,
-  icon,
-  testId,
-  onPress,
-}: {
-  label: string;
-  icon: ReactNode;
-  testId: string;
-  onPress?: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      aria-label={label}
-      onClick={onPress}
-      style={{
-        width: 56,
-        height: 60,
-        padding: 0,
-        border: 'none',
-        background: 'transparent',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        cursor: 'pointer',
-      }}
-    >
-      {icon}
-      <span style={{ fontSize: 12, lineHeight: 1, color: '#FFFFFF', textShadow: LABEL_SHADOW }}>{label}</span>
-    </button>
-  );
-}
+const HISTORY =
+  'M13 3a9 9 0 0 0-9 9H1l3.9 3.9L8.8 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8z';
+const STATS: readonly IconPath[] = [
+  {
+    d: 'M12 2.8l8.6 6.2-3.3 10.2H6.7L3.4 9z',
+    fill: 'none',
+    stroke: '#FFFFFF',
+    strokeWidth: 1.6,
+    strokeLinejoin: 'round',
+  },
+  { d: 'M12 7.2l4.4 3.4-1.9 5.2H9.7l-1.3-4.6z', fill: '#FFFFFF', fillOpacity: 0.85 },
+];
 
 const recordIdOf = (s: GameScreenState) => s.session._recordId;
 
@@ -88,7 +37,12 @@ export function StatsButton({ controller }: { controller: GameScreenController }
   const open = useOpenLater(controller, '属性');
   return (
     <div style={{ position: 'absolute', top: `calc(${SAFE_TOP} + 10px)`, right: 82 }}>
-      <TopIconButton label="属性" icon={<StatsIcon />} testId="game_stats_button" onPress={open} />
+      <TopButton
+        label="属性"
+        icon={<PathIcon paths={STATS} size={28} />}
+        testId="game_stats_button"
+        onPress={open}
+      />
     </div>
   );
 }
@@ -98,7 +52,12 @@ export function HistoryButton({ controller }: { controller: GameScreenController
   const open = useOpenLater(controller, '历史');
   return (
     <div style={{ position: 'absolute', top: `calc(${SAFE_TOP} + 73px)`, right: 20 }}>
-      <TopIconButton label="历史" icon={<HistoryIcon />} testId="game_history_button" onPress={open} />
+      <TopButton
+        label="历史"
+        icon={<PathIcon paths={HISTORY} size={28} fill="#FFFFFF" />}
+        testId="game_history_button"
+        onPress={open}
+      />
     </div>
   );
 }

@@ -56,8 +56,7 @@ describe('isInteractionBlocked', () => {
     ['reloading a save', { ...idle, sync: { ...idle.sync, _isReloadingSave: true } }, true],
     ['switching chapter', { ...idle, hud: { ...idle.hud, _isSwitchingChapter: true } }, true],
     ['requesting the next node', { ...idle, sync: { ...idle.sync, _isRequestingNext: true } }, true],
-    // Not drawn yet, the card must not hold back the naming prompt or a form for good.
-    ['with the intro card set', { ...idle, panels: { ...idle.panels, _introCardShown: true } }, false],
+    ['showing the intro card', { ...idle, panels: { ...idle.panels, _introCardShown: true } }, true],
     ['on a locked node', { ...idle, sync: { ...idle.sync, _nodeLocked: true } }, true],
   ])('%s: %s', (_name, state, blocked) => {
     expect(isInteractionBlocked(state)).toBe(blocked);

@@ -22,15 +22,16 @@ export interface InputFormDialog {
 export type InputFormPresenter = (form: InputFormView, submit: SubmitForm) => InputFormDialog;
 
 /**
- * Nothing may open over the story: it is loading, moving on, or the node waits to be unlocked.
- * The intro card does not block yet: no layer draws it, so nothing would ever close it.
+ * Nothing may open over the story: it is loading, moving on, the intro card is up, or the node
+ * waits to be unlocked.
  */
 export function isInteractionBlocked(s: GameScreenState): boolean {
   if (
     s.session._isLoading ||
     s.sync._isReloadingSave ||
     s.hud._isSwitchingChapter ||
-    s.sync._isRequestingNext
+    s.sync._isRequestingNext ||
+    s.panels._introCardShown
   ) {
     return true;
   }

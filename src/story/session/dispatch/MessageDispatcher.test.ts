@@ -230,7 +230,7 @@ describe('the reply stream', () => {
     expect(p.notices).toEqual([{ type: 'award', award_type: 'achievement', name: '初见' }]);
   });
 
-  it.each(['error', 'ending', 'unknown'])('"%s" is only logged', async (type) => {
+  it.each(['ending', 'unknown'])('"%s" is only logged', async (type) => {
     await onFirstNode();
     const before = state();
     p.socket.emit(type, { code: 'x' });
@@ -251,6 +251,59 @@ describe('the reply stream', () => {
     expect(state().hud._processValues[0]?.current).toBe(current);
     if (log === null) expect(state().hud).toBe(before);
     else expect(logs).toContain(log);
+  });
+});
+
+describe('a refusal from the server', () => {
+  const long = '该章节尚未解锁，'.repeat(6);
+  it.each([
+    {
+      what: 'a jump off the whitelist',
+      code: 'not_whitelisted',
+      message: '没有跳转到该节点的权限',
+      shown: '没有跳转到该节点的权限',
+    },
+    { what: 'a locked chapter', code: 'node_locked', message: ' 该章节尚未解锁 ', shown: '该章节尚未解锁' },
+    { what: 'a missing chapter', code: 'chapter_not_found', message: '未找到该章节', shown: '未找到该章节' },
+    { what: 'a missing node, without text', code: 'node_not_found', message: '', shown: '节点不存在' },
+    { what: 'a lock with a long text', code: 'node_locked', message: long, shown: '该内容尚未解锁' },
+    {
+      what: 'a multi-line text',
+      code: 'not_whitelisted',
+      message: '没有权限\n请联系客服',
+      shown: '没有跳转到该节点的权限',
+    },
+    { what: 'a text with markup', code: 'node_locked', message: '<b>锁</b>', shown: '该内容尚未解锁' },
+    { what: 'a text that is no text', code: 'node_not_found', message: 404, shown: '节点不存在' },
+    {
+      what: 'an unmet entry condition',
+      code: 'entry_condition_unmet',
+      message: '尚未满足这段剧情的开启条件',
+      shown: null,
+    },
+    { what: 'a bad field', code: 'bad_field', message: 'node_id 无效', shown: null },
+    { what: 'no code', code: undefined, message: '出错了', shown: null },
+  ])('$what shows $shown', async ({ code, message, shown }) => {
+    await onFirstNode();
+    p.controller.dialogue.setAwaitingNodeContent(true);
+    const before = p.snackBars.length;
+    p.socket.emit('error', { code, message });
+    expect(p.snackBars.slice(before).map((b) => b.message)).toEqual(shown === null ? [] : [shown]);
+    // A refused jump leaves nothing awaited; any other error leaves the wait to its own end.
+    expect(state().dialogue._awaitingNodeContent).toBe(shown === null);
+    expect(logs).toContain(`[GameScreen] 服务端拒绝请求: code=${code ?? ''}`);
+  });
+
+  it('the two refusals of one jump are told once; the same refusal later is told again', async () => {
+    await onFirstNode();
+    const before = p.snackBars.length;
+    const refuse = () =>
+      p.socket.emit('error', { code: 'not_whitelisted', message: '没有跳转到该节点的权限' });
+    refuse();
+    refuse();
+    await vi.advanceTimersByTimeAsync(2_000);
+    refuse();
+    expect(p.snackBars.slice(before)).toHaveLength(2);
   });
 });
 

@@ -6,7 +6,7 @@ import { StoryRole } from '../../engine/pipeline/models/StoryRole';
 import type { ASR } from '../../engine/pipeline/voice/ASR';
 import type { MessageDisplay } from '../display/MessageDisplay';
 import type { StoryNavigation } from '../navigation/StoryNavigation';
-import { TAG, type PlayerContext } from '../PlayerContext';
+import { SNACK_BAR_MS, TAG, type PlayerContext } from '../PlayerContext';
 import { nodeTitleOf } from '../session/sessionReducers';
 import { needsUnlock } from '../sync/syncReducers';
 import { reconnectResume } from './reconnectResume';
@@ -18,6 +18,23 @@ const NODE_CONTENT_LIMIT_MS = 10_000;
 const RESTART_GUARD_MS = 2_000;
 
 type Of<T extends IncomingMessage['type']> = Extract<IncomingMessage, { type: T }>;
+
+/** The same refusal again this soon is the second half of one move. */
+const REFUSAL_REPEAT_MS = 2_000;
+
+/** Refusals of a move through the story, with what the reader reads when the server says nothing usable. */
+const NAVIGATION_REFUSALS: Readonly<Record<string, string>> = {
+  node_locked: '该内容尚未解锁',
+  not_whitelisted: '没有跳转到该节点的权限',
+  chapter_not_found: '未找到该章节',
+  node_not_found: '节点不存在',
+};
+
+/** The server's own short line, else ours; nothing long or multi-line reaches the reader. */
+function readerText(text: string, fallback: string): string {
+  const t = text.trim();
+  return t !== '' && t.length <= 40 && !/[\r\n<>{}]/.test(t) ? t : fallback;
+}
 
 /**
  * Receives every story message, drops the lines of a node that plays from the cache, reads the
@@ -109,11 +126,30 @@ export class MessageDispatcher {
         return this.onEnd();
       case 'asr':
         return this.asr.handleMessage(m.data);
+      case 'error':
+        return this.onError(m);
       case 'unhandled':
         log(TAG, '未处理的消息类型: ', raw.type);
         return;
     }
   }
+
+  /** A jump the server does not allow: the reader is told, and nothing stays awaited. */
+  private onError(m: Of<'error'>): void {
+    const { ctx } = this;
+    log(TAG, `服务端拒绝请求: code=${m.code}`);
+    const fallback = NAVIGATION_REFUSALS[m.code];
+    if (fallback === undefined || !ctx.alive()) return;
+    ctx.owners.dialogue.setAwaitingNodeContent(false);
+    const text = readerText(m.message, fallback);
+    // A jump is two requests, and the server refuses both: the reader is told once.
+    const now = ctx.deps.now();
+    if (this.lastRefusal?.text === text && now - this.lastRefusal.at < REFUSAL_REPEAT_MS) return;
+    this.lastRefusal = { text, at: now };
+    ctx.deps.host.showSnackBar({ message: text, durationMs: SNACK_BAR_MS });
+  }
+
+  private lastRefusal: { readonly text: string; readonly at: number } | null = null;
 
   private onRole(m: Of<'role'>): void {
     const { owners, textProcessor } = this.ctx;

@@ -56,7 +56,11 @@ describe('readWsMessage', () => {
         ],
       },
     },
-    { name: 'error is not the legacy engine’s', m: msg('error', { code: 'x' }), read: { type: 'unhandled' } },
+    {
+      name: 'error keeps its code and text; a missing text reads as empty',
+      m: msg('error', { code: 'x' }),
+      read: { type: 'error', code: 'x', message: '' },
+    },
     { name: 'ending is not the legacy engine’s', m: msg('ending'), read: { type: 'unhandled' } },
     { name: 'asr goes to speech recognition', m: msg('asr_final', { text: 1 }), read: { type: 'asr' } },
   ])('$name', ({ m, read }) => {

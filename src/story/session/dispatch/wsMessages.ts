@@ -44,6 +44,8 @@ export type IncomingMessage =
     }
   | { readonly type: 'insufficient_balance'; readonly required: number; readonly balance: number | null }
   | { readonly type: 'asr'; readonly data: JsonRecord }
+  /** The server refused a request; `message` is its own text for the reader. */
+  | { readonly type: 'error'; readonly code: string; readonly message: string }
   | { readonly type: 'unhandled' };
 
 /** Any JSON number cut toward zero; absent or null gives none, any other value is a wrong type. */
@@ -167,6 +169,15 @@ export function readWsMessage(message: WSMessage): IncomingMessage {
     case 'asr_partial':
     case 'asr_final':
       return { type: 'asr', data: d };
+    case 'error': {
+      const code = field(d, 'code');
+      const text = field(d, 'message');
+      return {
+        type: 'error',
+        code: typeof code === 'string' ? code : '',
+        message: typeof text === 'string' ? text : '',
+      };
+    }
     default:
       return { type: 'unhandled' };
   }

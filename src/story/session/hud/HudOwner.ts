@@ -44,6 +44,11 @@ export class HudOwner extends SliceOwner<'hud'> {
     this.write({ _showProgressNumbers: show });
   }
 
+  /** A chapter jump landed while `fromNodeId` was shown; none forgets it. */
+  setChapterJumpTarget(chapterId: number | null, fromNodeId: number | null = null): void {
+    this.write({ _chapterJumpTarget: chapterId === null ? null : { chapterId, fromNodeId } });
+  }
+
   setSwitchingChapter(switching: boolean): void {
     this.write({ _isSwitchingChapter: switching });
   }

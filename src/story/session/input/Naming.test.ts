@@ -75,6 +75,11 @@ describe('the naming prompt', () => {
       lift: () => p.controller.choices.setInputFormOpen(false),
     },
     {
+      name: 'the intro card is up',
+      block: () => p.controller.panels.updateIntroCard(true),
+      lift: () => p.controller.menu.onIntroCardClosed(),
+    },
+    {
       name: 'the node is locked',
       block: () => p.controller.sync.setRuntimeLock(true, false),
       lift: () => p.controller.sync.setRuntimeLock(false, false),

@@ -32,6 +32,8 @@ function fakeSaves(slot: SaveSlot | null, loads: boolean, onLoad: () => void = (
       if (loads) onLoad();
       return Promise.resolve(loads);
     },
+    getSaveList: () => Promise.resolve([]),
+    save: () => Promise.resolve(false),
   };
   return { calls, port };
 }

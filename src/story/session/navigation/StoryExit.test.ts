@@ -49,6 +49,7 @@ describe('leaving the player', () => {
       fetchChapterList: () => Promise.resolve(CHAPTERS),
       fetchPlayNodeList: () => Promise.resolve(NODE_LIST),
       fetchRoles: () => Promise.resolve([NARRATOR, READER, SHEN]),
+      fetchRoleIntros: () => Promise.resolve([]),
       fetchRecordProgress: () => Promise.resolve(null),
       flushPendingViewedLines: () => new Promise(() => {}),
       markDialogueViewed: () => Promise.resolve(true),

@@ -119,7 +119,9 @@ describe('chapter jumps', () => {
       record_id: RECORD_ID,
       is_game_chapters: true,
     });
-    expect(state().session._currentNodeId).toBe(2);
+    // The chapter has its own field; the node id stays a node id.
+    expect(state().session._currentNodeId).toBe(5001);
+    expect(state().hud._chapterJumpTarget).toEqual({ chapterId: 2, fromNodeId: 5001 });
     expect(state().dialogue).toMatchObject({ _awaitingNodeContent: true, _messageIndex: -1 });
     expect(p.controller.textProcessor.messagesSnapshot()).toEqual([]);
     expect(state().hud._isSwitchingChapter).toBe(false);

@@ -21,6 +21,8 @@ export class StoryNavigation {
     private readonly ctx: PlayerContext,
     private readonly display: MessageDisplay,
     private readonly unlock: Pick<NodeUnlock, 'checkUnlockStatus'>,
+    /** The input's option tag and typed text. */
+    private readonly clearField: () => void = () => {},
   ) {}
 
   private snackBar(message: string): void {
@@ -131,6 +133,7 @@ export class StoryNavigation {
         return;
       }
       if (!(await this.requestNode(chapterId, recordId, true))) return;
+      this.chapterJumped(chapterId);
       const first = owners.hud.slice._chapters[0];
       owners.panels.updateIntroCard(first !== undefined && field(first, 'id') === chapterId);
       log(TAG, '章节切换请求已发送');
@@ -196,8 +199,8 @@ export class StoryNavigation {
       const recordId = owners.session.slice._recordId;
       if (recordId !== null) await deps.progress.remove(recordId);
       if (!ctx.alive()) return;
-      owners.session.setCurrentNodeId(chapterId);
       await ctx.v3.reloadRuntimeNode(result.node);
+      this.chapterJumped(chapterId);
       const first = owners.hud.slice._chapters[0];
       owners.panels.updateIntroCard(first !== undefined && field(first, 'id') === chapterId);
     } finally {
@@ -208,7 +211,7 @@ export class StoryNavigation {
   /** A node of the drawer's section view, reached by the runtime's own step. */
   private async jumpRuntimeToNode(nodeId: number): Promise<void> {
     const { ctx } = this;
-    const { owners } = ctx;
+    const { owners, store } = ctx;
     const runtime = ctx.v3.runtime;
     if (!runtime) return;
     const list = owners.session.slice._nodeList;
@@ -224,7 +227,10 @@ export class StoryNavigation {
       return;
     }
     if (result.node.isAi) runtime.refreshNeeded = true;
-    owners.session.setCurrentNodeId(nodeId);
+    store.batch(() => {
+      owners.session.setCurrentNodeId(nodeId);
+      owners.hud.setChapterJumpTarget(null);
+    });
     await ctx.v3.reloadRuntimeNode(result.node);
     owners.panels.updateIntroCard(list.length > 0 && nodeId === nodeListEntryId(list));
   }
@@ -254,8 +260,20 @@ export class StoryNavigation {
     log(TAG, `发送 start_node: nodeId=${id}, isGameChapters=${isGameChapters}`);
     ctx.owners.dialogue.setAwaitingNodeContent(true);
     void ctx.ws.sendStartNode(id, recordId, isGameChapters);
-    ctx.owners.session.setCurrentNodeId(id);
+    // A chapter id is never kept as a node id: it has its own field.
+    if (!isGameChapters) {
+      ctx.store.batch(() => {
+        ctx.owners.session.setCurrentNodeId(id);
+        ctx.owners.hud.setChapterJumpTarget(null);
+      });
+    }
     return true;
+  }
+
+  /** The chapter marks the drawer until the next node is shown. */
+  private chapterJumped(chapterId: number): void {
+    const { owners } = this.ctx;
+    owners.hud.setChapterJumpTarget(chapterId, owners.session.slice._currentNode?.nodeId ?? null);
   }
 
   /** Before a chapter or node jump: nothing of the chapter left is shown, awaited or prefetched. */
@@ -273,6 +291,7 @@ export class StoryNavigation {
       owners.sync.progressReset();
       owners.choices.chapterReset();
     });
+    this.clearField();
     log(TAG, '章节状态已清理');
   }
 

@@ -33,7 +33,8 @@ describe('the start on the runtime', () => {
     const s = p.controller.state;
     expect(p.socket.connects).toEqual([{ recordId: 7, useV3: true }]);
     expect(s.session._isLoading).toBe(false);
-    expect(s.session._currentNodeId).toBe(11);
+    expect(s.session._currentNodeId).toBe(1103);
+    expect(s.hud._lastRuntimeChapterId).toBe(11);
     expect(s.session._currentNode?.nodeId).toBe(1103);
     expect(texts(p)).toEqual(['邮差老周:寄信的人？她每年今天都会来问一次有没有回信。']);
     expect(s.dialogue._messageIndex).toBe(0);
@@ -216,7 +217,7 @@ describe('chapter jumps on the runtime', () => {
     const s = p.controller.state;
     expect([p.socket.closes, p.socket.reconnects]).toEqual([1, 1]);
     expect(s.session._currentNode?.nodeId).toBe(1201);
-    expect(s.session._currentNodeId).toBe(12);
+    expect(s.hud._chapterJumpTarget).toEqual({ chapterId: 12, fromNodeId: 1201 });
     expect([s.sync._isReloadingSave, s.hud._isSwitchingChapter]).toEqual([false, false]);
     expect(texts(p)).toEqual(['林夏:旅人，我要去城里了。你……会来送我吗？']);
   });

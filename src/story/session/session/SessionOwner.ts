@@ -256,7 +256,7 @@ export class SessionOwner extends SliceOwner<'session'> {
 
     const node = runtime.session.currentNode;
     if (node) {
-      this.set({ _currentNodeId: node.chapterId });
+      this.set({ _currentNodeId: node.id });
       await parts.v3.enterRuntimeNode(node);
     }
     this.set({ _loadingProgress: 1 });

@@ -116,6 +116,14 @@ export class StageOwner extends SliceOwner<'stage'> {
     return taken;
   }
 
+  setMusicVolume(volume: number): void {
+    this.write({ _musicVolume: volume });
+  }
+
+  setVoiceVolume(volume: number): void {
+    this.write({ _voiceVolume: volume });
+  }
+
   setFlash(colour: FlashColour | null, opacity: number): void {
     this.write({ _flashColor: colour, _flashOpacity: opacity });
   }

@@ -1,6 +1,13 @@
 import type { JsonObject } from '../../../foundation/json/json';
 import type { ProcessValue } from '../../engine/pipeline/models/ProcessValue';
 
+/** A chapter jumped to, told apart from node ids; it marks the chapter until another node is shown. */
+export interface ChapterJumpTarget {
+  readonly chapterId: number;
+  /** The node on screen when the jump landed. */
+  readonly fromNodeId: number | null;
+}
+
 /** Goal line, progress bars and chapters. */
 export interface HudState {
   readonly _currentGoal: string | null;
@@ -11,6 +18,7 @@ export interface HudState {
   readonly _maxChapter: number;
   readonly _isSwitchingChapter: boolean;
   readonly _lastRuntimeChapterId: number | null;
+  readonly _chapterJumpTarget: ChapterJumpTarget | null;
 }
 
 export const initialHudState: HudState = {
@@ -21,4 +29,5 @@ export const initialHudState: HudState = {
   _maxChapter: 1,
   _isSwitchingChapter: false,
   _lastRuntimeChapterId: null,
+  _chapterJumpTarget: null,
 };

@@ -39,6 +39,10 @@ export interface StageState {
   readonly _screenSize: ScreenSize | null;
   /** The background the inset was last measured for. */
   readonly _letterboxUrl: string | null;
+  /** 0 to 100, for this screen only. */
+  readonly _musicVolume: number;
+  /** 0 to 100, for this screen only. */
+  readonly _voiceVolume: number;
 }
 
 export const initialStageState: StageState = {
@@ -58,4 +62,6 @@ export const initialStageState: StageState = {
   _letterboxContainerSize: null,
   _letterboxUrl: null,
   _screenSize: null,
+  _musicVolume: 100,
+  _voiceVolume: 100,
 };

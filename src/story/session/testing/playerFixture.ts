@@ -11,6 +11,7 @@ import type { BillingStatus } from '../../engine/pipeline/billing/BillingService
 import { StoryRole } from '../../engine/pipeline/models/StoryRole';
 import type { CachedDialog, CachedNode } from '../../engine/pipeline/nodeCache/CachedNode';
 import { NodeCache } from '../../engine/pipeline/nodeCache/NodeCache';
+import type { SaveSlot } from '../../engine/pipeline/saves/SaveService';
 import { GameScreenController } from '../GameScreenController';
 import type { StoryPlayerDeps, StoryVoice, StoryWsClient } from '../StoryPlayerDeps';
 
@@ -134,6 +135,11 @@ export class FakeVoice implements StoryVoice {
     return Promise.resolve();
   };
   closeStory = (): Promise<void> => Promise.resolve();
+  readonly volumes: number[] = [];
+  setVolume = (v: number): Promise<void> => {
+    this.volumes.push(v);
+    return Promise.resolve();
+  };
 }
 
 /** A node cache whose nodes a test puts in; it fetches nothing. */
@@ -246,8 +252,18 @@ export interface Player {
     toastShownCount: number;
     autoOffDialogShown: boolean;
     recordToastShown(): Promise<void>;
+    setEnabled(enabled: boolean): Promise<void>;
     autoDisable(): Promise<void>;
   };
+  /** The reader may jump to any node. */
+  whitelisted: boolean;
+  /** Manual saves the save list gives; none plays a list that could not be had. */
+  saveList: SaveSlot[] | null;
+  /** Every slot written: its index, name, picture and preview. */
+  readonly savesWritten: { slot: number; name: string; bgUrl: string | null; preview: string | null }[];
+  /** What the next save and load give. */
+  saveResult: boolean;
+  loadResult: boolean;
 }
 
 export interface PlayerOptions {
@@ -323,12 +339,21 @@ export function makePlayer(options: PlayerOptions = {}): Player {
         this.toastShownCount += 1;
         return Promise.resolve();
       },
+      setEnabled(enabled: boolean) {
+        this.enabled = enabled;
+        return Promise.resolve();
+      },
       autoDisable() {
         this.enabled = false;
         this.autoOffDialogShown = true;
         return Promise.resolve();
       },
     },
+    whitelisted: false,
+    saveList: [],
+    savesWritten: [],
+    saveResult: true,
+    loadResult: true,
   };
   /** Records an opening and gives the next scripted result of that screen, else `fallback`. */
   const open =
@@ -346,6 +371,7 @@ export function makePlayer(options: PlayerOptions = {}): Player {
       fetchChapterList: () => Promise.resolve(options.chapters ?? CHAPTERS),
       fetchPlayNodeList: () => Promise.resolve(options.nodeList ?? NODE_LIST),
       fetchRoles: () => Promise.resolve([NARRATOR, READER, SHEN]),
+      fetchRoleIntros: () => Promise.resolve([READER, SHEN]),
       fetchRecordProgress: () => Promise.resolve(null),
       flushPendingViewedLines: (recordId) => {
         player.viewedFlushes.push(recordId);
@@ -377,7 +403,12 @@ export function makePlayer(options: PlayerOptions = {}): Player {
     },
     saves: {
       getAIAutoSave: () => Promise.resolve(null),
-      load: () => Promise.resolve(false),
+      load: () => Promise.resolve(player.loadResult),
+      getSaveList: () => Promise.resolve(player.saveList),
+      save: (_gameId, slot, name, bgUrl, preview) => {
+        player.savesWritten.push({ slot, name, bgUrl, preview });
+        return Promise.resolve(player.saveResult);
+      },
     },
     screens: {
       rechargeShortfall: open<number | undefined>('rechargeShortfall', undefined),
@@ -412,6 +443,7 @@ export function makePlayer(options: PlayerOptions = {}): Player {
     createWsClient: () => socket,
     runtimeV3Enabled: () => Promise.resolve(false),
     isShopOpen: () => false,
+    isWhitelisted: () => player.whitelisted,
     track: (name, props) => player.tracked.push({ name, props }),
     now: () => platform.clock.now(),
     uuid: () => 'uuid-1',

@@ -3,7 +3,7 @@ import type { StoryPlayerDeps } from '../StoryPlayerDeps';
 /** The ports of billing, unlocking, saves and the screens the player opens, all quiet: nothing bills, unlocks or opens. */
 export function quietPorts(): Pick<
   StoryPlayerDeps,
-  'billing' | 'feeReminder' | 'unlock' | 'saves' | 'screens' | 'officialQqGroupNumber'
+  'billing' | 'feeReminder' | 'unlock' | 'saves' | 'screens' | 'officialQqGroupNumber' | 'isWhitelisted'
 > {
   return {
     billing: {
@@ -16,13 +16,19 @@ export function quietPorts(): Pick<
       toastShownCount: 0,
       autoOffDialogShown: true,
       recordToastShown: () => Promise.resolve(),
+      setEnabled: () => Promise.resolve(),
       autoDisable: () => Promise.resolve(),
     },
     unlock: {
       checkUnlockStatus: () => Promise.resolve(null),
       unlockNode: () => Promise.resolve({ success: false, message: 'offline', conditions: [] }),
     },
-    saves: { getAIAutoSave: () => Promise.resolve(null), load: () => Promise.resolve(false) },
+    saves: {
+      getAIAutoSave: () => Promise.resolve(null),
+      load: () => Promise.resolve(false),
+      getSaveList: () => Promise.resolve([]),
+      save: () => Promise.resolve(false),
+    },
     screens: {
       rechargeShortfall: () => Promise.resolve(undefined),
       openShop: () => Promise.resolve(false),
@@ -37,5 +43,6 @@ export function quietPorts(): Pick<
       toast: () => {},
     },
     officialQqGroupNumber: () => '10001',
+    isWhitelisted: () => false,
   };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userFlagsControl } from '../../../../../devserver/routes/appConfig';
 import { bookRecords } from '../../../../../devserver/routes/books';
 import { runtimeRecordOf } from '../../../../../devserver/routes/runtime';
 import { setupApiTest, type ApiTestEnv } from '../../../../foundation/testSupport';
@@ -140,6 +141,8 @@ describe('GameV3Runtime against the devserver', () => {
     expect(runtime.session.currentNode?.id).toBe(1101);
     expect(heard).toEqual([]);
 
+    // Only a whitelisted reader jumps between nodes.
+    userFlagsControl(env.server.app).setWhitelisted(userId, true);
     await runtime.session.jumpToNode(1105, 11);
     // Arriving at the chapter's end opens the next chapter on the server.
     await runtime.session.opChain;

@@ -1,6 +1,7 @@
 import { valueAsText } from '../../../../foundation/json/json';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userFlagsControl } from '../../../../../devserver/routes/appConfig';
 import { bookRecords } from '../../../../../devserver/routes/books';
 import { runtimeRecordOf } from '../../../../../devserver/routes/runtime';
 import { setupApiTest, type ApiTestEnv } from '../../../../foundation/testSupport';
@@ -135,6 +136,8 @@ describe('checkpoint sync under random interleavings', () => {
         const token = await env.login(`读者${++run}`);
         const userId = env.server.app.userOf(token)!.user_id;
         const recordId = bookRecords(env.server.app).ensure(userId, SAMPLE_GAME_ID).id;
+        // The reader's jumps land: only a whitelisted reader's do.
+        userFlagsControl(env.server.app).setWhitelisted(userId, true);
         const network = new SwitchableNetwork();
         const control = new RuntimeHttpClient();
         let advances = 0;

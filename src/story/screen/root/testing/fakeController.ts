@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { Store } from '../../../../foundation/store/Store';
+import type { SaveSlot } from '../../../engine/pipeline/saves/SaveService';
 import { TextProcessor } from '../../../engine/pipeline/text/TextProcessor';
 import type { GameScreenController } from '../../../session/GameScreenController';
 import type { StoryField } from '../../../session/input/StoryField';
@@ -67,6 +68,42 @@ export function fakeController(book: StoryBook = TEST_BOOK) {
       hideInterface: vi.fn<() => void>(),
     },
     confirmAndExit: vi.fn(() => Promise.resolve()),
+    onSuggestionTap: vi.fn(() => Promise.resolve()),
+    openShopFromPlayer: vi.fn(() => Promise.resolve()),
+    openWardrobeFromPlayer: vi.fn(() => Promise.resolve()),
+    reloadAfterSaveLoad: vi.fn(() => Promise.resolve()),
+    navigation: {
+      onChapterTapped: vi.fn((_chapterId: number, _title: string) => Promise.resolve()),
+      jumpToSubChapterNode: vi.fn((_nodeId: number) => Promise.resolve()),
+    },
+    /** The menu's part; `isWhitelisted` and `feeReminderEnabled` are set by a test. */
+    menu: {
+      isWhitelisted: false,
+      feeReminderEnabled: true,
+      toggleMenu: vi.fn<() => void>(),
+      openDrawer: vi.fn<(mode: 'chapter' | 'section') => void>(),
+      drawerClosed: vi.fn<() => void>(),
+      scrollToCurrentDone: vi.fn<() => void>(),
+      openSettings: vi.fn<() => void>(),
+      closeSettings: vi.fn<() => void>(),
+      openSaveLoad: vi.fn<(mode: 'save' | 'load') => void>(),
+      closeSaveLoad: vi.fn<() => void>(),
+      onMenuExit: vi.fn(() => Promise.resolve()),
+      setMusicVolume: vi.fn<(v: number) => void>(),
+      setVoiceVolume: vi.fn<(v: number) => void>(),
+      setFeeReminderEnabled: vi.fn((_enabled: boolean) => Promise.resolve()),
+      savePreviewSource: vi.fn((): { speaker: string; text: string } | null => null),
+      saveCoverSource: vi.fn((): string | null => null),
+      getSaveList: vi.fn((): Promise<SaveSlot[] | null> => Promise.resolve([])),
+      saveToSlot: vi.fn((_slot: number, _bgUrl: string | null, _preview: string | null) =>
+        Promise.resolve(true),
+      ),
+      loadSave: vi.fn((_saveId: number) => Promise.resolve(true)),
+      openNodeAchievements: vi.fn<(nodeId: number, title: string) => void>(),
+      closeNodeAchievements: vi.fn<() => void>(),
+      onIntroCardClosed: vi.fn<() => void>(),
+      closeGuide: vi.fn<(kind: 'menuExit' | 'eye' | 'input' | 'goal') => void>(),
+    },
     dispose: vi.fn<() => void>(),
   };
   return { fake, controller: fake as unknown as GameScreenController };
