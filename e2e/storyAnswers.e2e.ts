@@ -3,29 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { sampleStories } from '../devserver/data/bookStories';
 import { aiNodeScripts, namingReplies } from '../devserver/data/storyScripts';
 import { ASR_SAMPLE_TEXT } from '../devserver/routes/asr';
-import {
-  appUrl,
-  bearerSentTo,
-  devGetAs,
-  devPostAs,
-  loginThroughHost,
-  newAppPage,
-  requestsTo,
-  setLaunchConfig,
-  sharedBrowser,
-  shotPath,
-  type AppPage,
-} from './harness';
-import {
-  gotoBook,
-  nodeLines,
-  printConsoleOnFailure,
-  recordDialogue,
-  Reader,
-  WAIT,
-  WS_ENGINE_LAUNCH,
-  type Line,
-} from './storyReader';
+import { appUrl, devGetAs, devPostAs, requestsTo, sharedBrowser, shotPath } from './harness';
+import { nodeLines, openStoryAs, Reader, WAIT, type Line, type OpenedStory } from './storyReader';
 
 const session = sharedBrowser();
 
@@ -35,32 +14,14 @@ const PRICE = story.chat.price;
 
 const linesOf = (nodeId: number, name?: string): Line[] => nodeLines(story, nodeId, name);
 
-interface Player extends AppPage, Awaited<ReturnType<typeof gotoBook>> {
-  /** The reader's login, for the devserver's controls of their own state. */
-  bearer: string;
-}
+type Player = OpenedStory;
 
-/**
- * A reader new to the wallet logs in, is put at `node` of 星港旧梦 (its entry when none), and opens
- * the book from its address; the console is printed when the test fails.
- */
-async function openStory(
-  options: { node?: number; before?: (bearer: string) => Promise<unknown> } = {},
-): Promise<Player> {
-  await setLaunchConfig(WS_ENGINE_LAUNCH);
-  const app = await newAppPage(session.browser, { login: false });
-  printConsoleOnFailure(app);
-  await loginThroughHost(app.page, '星港旅人');
-  await app.page.getByTestId('main_tab_frame').waitFor(WAIT);
-  const bearer = await bearerSentTo('');
-  await devPostAs(bearer, '/__dev/records', {
-    game_id: BOOK,
-    ...(options.node ? { node_id: options.node } : {}),
+/** A reader new to the wallet is put at `node` of 星港旧梦 (its entry when none) and opens it. */
+const openStory = (options: { node?: number; before?: (bearer: string) => Promise<unknown> } = {}) =>
+  openStoryAs(session.browser, '星港旅人', BOOK, {
+    ...(options.node ? { node: options.node } : {}),
+    ...(options.before ? { before: (bearer: string) => options.before!(bearer) } : {}),
   });
-  await options.before?.(bearer);
-  await app.context.addInitScript(recordDialogue);
-  return { ...app, ...(await gotoBook(app, BOOK)), bearer };
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: shotPath(`answers-${name}.png`) });

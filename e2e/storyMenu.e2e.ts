@@ -1,24 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sampleStories } from '../devserver/data/bookStories';
-import {
-  bearerSentTo,
-  devPostAs,
-  loginThroughHost,
-  newAppPage,
-  setLaunchConfig,
-  sharedBrowser,
-  shotPath,
-  type AppPage,
-} from './harness';
-import {
-  gotoBook,
-  nodeLines,
-  printConsoleOnFailure,
-  recordDialogue,
-  WAIT,
-  WS_ENGINE_LAUNCH,
-} from './storyReader';
+import { devPostAs, sharedBrowser, shotPath } from './harness';
+import { gotoBook, nodeLines, openStoryAs, WAIT } from './storyReader';
 
 const session = sharedBrowser();
 
@@ -32,42 +16,8 @@ interface Box {
   height: number;
 }
 
-interface Opened extends AppPage, Awaited<ReturnType<typeof gotoBook>> {
-  bearer: string;
-}
-
-/**
- * A reader logs in, is put at `node` of `book` (its entry when none), and opens it from its
- * address. `freshDevice` keeps the first-run guides unseen.
- */
-async function openStory(
-  nickname: string,
-  book: number,
-  options: {
-    node?: number;
-    freshDevice?: boolean;
-    viewport?: { width: number; height: number };
-    before?: (bearer: string, app: AppPage) => Promise<unknown>;
-  } = {},
-): Promise<Opened> {
-  await setLaunchConfig(WS_ENGINE_LAUNCH);
-  const app = await newAppPage(session.browser, {
-    login: false,
-    freshDevice: options.freshDevice ?? false,
-    ...(options.viewport ? { viewport: options.viewport } : {}),
-  });
-  printConsoleOnFailure(app);
-  await loginThroughHost(app.page, nickname);
-  await app.page.getByTestId('main_tab_frame').waitFor(WAIT);
-  const bearer = await bearerSentTo('');
-  await devPostAs(bearer, '/__dev/records', {
-    game_id: book,
-    ...(options.node ? { node_id: options.node } : {}),
-  });
-  await options.before?.(bearer, app);
-  await app.context.addInitScript(recordDialogue);
-  return { ...app, ...(await gotoBook(app, book)), bearer };
-}
+const openStory = (nickname: string, book: number, options: Parameters<typeof openStoryAs>[3] = {}) =>
+  openStoryAs(session.browser, nickname, book, options);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: shotPath(`menu-${name}.png`) });
@@ -217,7 +167,7 @@ describe('the story menu and the chapter drawer', () => {
   it('a whitelisted reader has 小章 and jumps to a node from its dialog', async () => {
     const p = await openStory('白名单读者', STAR, {
       node: 6004,
-      before: async (bearer, app) => {
+      before: async (bearer, _recordId, app) => {
         await devPostAs(bearer, '/__dev/user/whitelist', { whitelisted: true });
         // The flag is read when the app starts.
         await app.page.reload();
@@ -250,7 +200,7 @@ describe('the story menu and the chapter drawer', () => {
 
     await rows.nth(0).click();
     const dialog = page.getByTestId('node_achievements_dialog');
-    await dialog.waitFor(WAIT);
+    await page.getByTestId('node_jump_button').waitFor(WAIT);
     expect(await dialog.textContent()).toContain('熄灯的星港');
     expect(await dialog.textContent()).toContain('第一章 最后一班船');
     await shot(page, 'node-dialog');
@@ -316,12 +266,12 @@ describe('the story menu and the chapter drawer', () => {
     await panel.waitFor(WAIT);
     const slot1 = page.locator('[data-testid="save_slot"][data-slot="1"]');
     await slot1.click();
-    await expect.poll(() => page.getByTestId('app_toast').textContent(), WAIT).toBe('存档成功');
+    await expect.poll(() => page.getByTestId('save_toast').textContent(), WAIT).toBe('存档成功');
     await expect.poll(() => slot1.textContent(), WAIT).toContain('港口');
     await shot(page, 'save-panel');
     await page.getByTestId('save_tab_load').click();
     await slot1.click();
-    await page.getByTestId('confirm_dialog_ok').click();
+    await page.getByTestId('save_confirm_ok').click();
     await panel.waitFor({ state: 'detached', ...WAIT });
     await reader.readLine(linesOf(STAR, 6004)[0]!.text);
 

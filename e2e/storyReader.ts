@@ -1,7 +1,16 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { findNode, findRole, type SampleDialog, type SampleStory } from '../devserver/data/bookStories';
-import { appUrl, HOME_FIRST, type AppPage } from './harness';
+import {
+  appUrl,
+  bearerSentTo,
+  devPostAs,
+  HOME_FIRST,
+  loginThroughHost,
+  newAppPage,
+  setLaunchConfig,
+  type AppPage,
+} from './harness';
 import { storySocketFrames } from './storySocketFrames';
 
 /** The player ignores a tap that comes sooner than 200 ms after the last one it took. */
@@ -47,6 +56,48 @@ export async function gotoBook(app: AppPage, book: number) {
   const frames = storySocketFrames(app.page, '/ws/chat');
   await app.page.goto(`${appUrl()}/game?book=${book}`);
   return { reader: new Reader(app.page), frames };
+}
+
+export interface OpenedStory extends AppPage, Awaited<ReturnType<typeof gotoBook>> {
+  /** The reader's login, for the devserver's controls of their own state. */
+  bearer: string;
+  recordId: number;
+}
+
+/**
+ * A reader logs in as `nickname`, is put at `node` of `book` (its entry when none), and opens it
+ * from its address; the console is printed when the test fails. `freshDevice` keeps the
+ * first-run guides unseen; `before` runs once the record exists.
+ */
+export async function openStoryAs(
+  browser: Browser,
+  nickname: string,
+  book: number,
+  options: {
+    node?: number;
+    launch?: Record<string, unknown>;
+    freshDevice?: boolean;
+    viewport?: { width: number; height: number };
+    before?: (bearer: string, recordId: number, app: AppPage) => Promise<unknown>;
+  } = {},
+): Promise<OpenedStory> {
+  await setLaunchConfig(options.launch ?? WS_ENGINE_LAUNCH);
+  const app = await newAppPage(browser, {
+    login: false,
+    freshDevice: options.freshDevice ?? false,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+  });
+  printConsoleOnFailure(app);
+  await loginThroughHost(app.page, nickname);
+  await app.page.getByTestId('main_tab_frame').waitFor(WAIT);
+  const bearer = await bearerSentTo('');
+  const made = (await devPostAs(bearer, '/__dev/records', {
+    game_id: book,
+    ...(options.node ? { node_id: options.node } : {}),
+  })) as { data: { record_id: number } };
+  await options.before?.(bearer, made.data.record_id, app);
+  await app.context.addInitScript(recordDialogue);
+  return { ...app, ...(await gotoBook(app, book)), bearer, recordId: made.data.record_id };
 }
 
 /** Every value the dialogue text took, cut into runs that each grow from one start (a page being typed). */

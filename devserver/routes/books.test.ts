@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
-import { bookRecords, MAX_BATCH_ITEMS } from './books';
+import { bookRecords, COURAGE_VARIABLE, MAX_BATCH_ITEMS } from './books';
 
 let server: DevServer;
 let token: string;
@@ -105,7 +105,11 @@ describe('record endpoints', () => {
       role_type: 'NPC',
     });
     const ach = await call('GET', `/api_v2/record/achievements?record_id=${id}&node_id=5002`);
-    expect(ach.json).toMatchObject({ total: 2, obtained: 1, achievements: ['槐树之约', '???'] });
+    expect(ach.json).toEqual({
+      code: 0,
+      message: 'success',
+      data: { record_id: id, node_id: 5002, total: 2, obtained: 1, achievements: ['槐树之约', '???'] },
+    });
     const detail = await call('GET', `/api_v2/records/${id}/detail?game_id=101`);
     expect(detail.json.data.record_info).toMatchObject({
       record_id: id,
@@ -115,6 +119,41 @@ describe('record endpoints', () => {
     });
     expect(detail.json.data.statistics.total_achievements).toBe(2);
     expect((await call('GET', `/api_v2/records/${id}/detail?game_id=102`)).status).toBe(400);
+  });
+
+  it('gives book 102 attribute categories with the record’s values, book 101 none', async () => {
+    const made = await call('POST', '/__dev/records', { game_id: 102 });
+    const id = made.json.data.record_id as number;
+    const wenLin = (sequence: number) => ({ node_id: 6001, role_id: 2002, text: '星', sequence });
+    await call('POST', '/api_v2/dialogues/mark_viewed_batch', {
+      record_id: id,
+      items: [wenLin(1), wenLin(2)],
+    });
+    const data = (await call('GET', `/api_v2/records/${id}/detail?game_id=102`)).json.data;
+    expect(data.attribute_categories).toEqual([
+      {
+        id: 2002,
+        name: '温临',
+        variables: [{ id: 9102, display_name: '好感度', value: 10 }],
+        children: [
+          {
+            id: 2001,
+            name: '旅人',
+            variables: [{ id: COURAGE_VARIABLE, display_name: '勇气', value: 4 }],
+            children: [],
+          },
+        ],
+      },
+    ]);
+    // The same numbers as the record's own sections.
+    expect(data.role_attributes).toContainEqual(expect.objectContaining({ role_name: '温临', value: 10 }));
+    expect(data.record_info.attributes).toEqual({ 勇气: 4, 称号: null });
+
+    const other = (await call('POST', '/__dev/records', { game_id: 101 })).json.data.record_id as number;
+    const plain = (await call('GET', `/api_v2/records/${other}/detail?game_id=101`)).json.data;
+    expect(plain).not.toHaveProperty('attribute_categories');
+    expect(Object.keys(plain.record_info.attributes)).toEqual(['勇气', '称号']);
+    expect(plain.record_info.attributes.称号).toBeNull();
   });
 
   it.each<[string, (id: number) => unknown]>([

@@ -258,6 +258,43 @@ function progressOf(record: DevRecord): Record<string, unknown> {
   };
 }
 
+/** The reader's courage grows with every line read. */
+function courageOf(record: DevRecord): number {
+  return Math.min(100, record.viewed.length * 2);
+}
+
+/** Not a story variable: the reader's own courage, shown under the reader's role. */
+export const COURAGE_VARIABLE = 9201;
+
+/**
+ * A book with story variables groups them by role: one category per role that has some,
+ * with the reader's role and its courage beneath. None for a book without variables.
+ */
+function attributeCategoriesOf(story: SampleStory, record: DevRecord): Record<string, unknown>[] | null {
+  if (story.variables.length === 0) return null;
+  const reader = story.roles.find((r) => r.role_type === 'USER');
+  const child = reader
+    ? [
+        {
+          id: reader.role_id,
+          name: reader.name,
+          variables: [{ id: COURAGE_VARIABLE, display_name: '勇气', value: courageOf(record) }],
+          children: [],
+        },
+      ]
+    : [];
+  const roleIds = [...new Set(story.variables.map((v) => v.roleId))];
+  return roleIds.map((roleId, i) => ({
+    id: roleId,
+    name: findRole(story, roleId)?.name ?? '',
+    variables: story.variables
+      .filter((v) => v.roleId === roleId)
+      // The sample books' variables are affections, which grow as the role's lines are read.
+      .map((v) => ({ id: v.id, display_name: v.attributeName, value: affectionOf(record, roleId) })),
+    children: i === 0 ? child : [],
+  }));
+}
+
 function detailOf(record: DevRecord, origin: string): Record<string, unknown> {
   const story = storyOf(record.gameId);
   const book = findBook(record.gameId);
@@ -279,7 +316,9 @@ function detailOf(record: DevRecord, origin: string): Record<string, unknown> {
   );
   const npcs = story.roles.filter((r) => r.role_type === 'NPC' && r.intro !== null);
   const affection = (roleId: number) => affectionOf(record, roleId);
+  const categories = attributeCategoriesOf(story, record);
   return {
+    ...(categories === null ? {} : { attribute_categories: categories }),
     record_info: {
       record_id: record.id,
       game_id: record.gameId,
@@ -296,7 +335,8 @@ function detailOf(record: DevRecord, origin: string): Record<string, unknown> {
       current_process: 0,
       node_status: 0,
       score: 0,
-      attributes: { 勇气: Math.min(100, record.viewed.length * 2) },
+      // 称号 is not earned yet: the client must not print the null.
+      attributes: { 勇气: courageOf(record), 称号: null },
     },
     achievements,
     affections: npcs.map((r) => ({
@@ -514,9 +554,7 @@ export const books: FeatureModule = (app) => {
     const node = nodeId === null ? undefined : findNode(storyOf(record.gameId), nodeId);
     if (!node) return fail(404, '节点不存在', 404);
     const obtained = obtainedOf(record, node);
-    return json({
-      code: 0,
-      message: 'success',
+    return ok({
       record_id: record.id,
       node_id: node.id,
       total: node.achievements.length,

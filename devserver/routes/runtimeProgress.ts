@@ -46,6 +46,21 @@ function advance(record: RuntimeRecordState, vars: Vars, at: number): void {
   record.history.set(record.version, { ...vars });
 }
 
+/**
+ * A loaded save puts the record back on the save's node with the save's values, as a new
+ * version, so a push made before the load no longer fits; the node is entered afresh.
+ */
+export function restoreRuntimePlace(
+  record: RuntimeRecordState,
+  place: { nodeId: number; chapterId: number; vars: Vars; playback: JsonObject | null },
+): void {
+  advance(record, structuredClone(place.vars), Date.now());
+  moveRecordTo(record, place.nodeId, place.chapterId);
+  record.aiDialogueCount = 0;
+  record.aiEnding = null;
+  record.playback = place.playback === null ? null : structuredClone(place.playback);
+}
+
 /** Whether every form op sets a field of the node's forms to a value a form stores. */
 function formsBelongTo(story: RuntimeStory, node: JsonObject | null, ops: readonly RecordedOp[]): boolean {
   const forms = node ? formVarIds(node) : new Set<number>();

@@ -6,6 +6,8 @@ import { isObject, own, type JsonObject } from '../json';
 import { fail, json, ok, type Reply, type RequestContext } from '../router';
 import { bookRecords, onRecordRoutes, type DevRecord } from './books';
 import { nodeLockControl } from './nodeLocks';
+import { runtimeRecordOf } from './runtime';
+import { restoreRuntimePlace } from './runtimeProgress';
 import { saveControl } from './storySaves';
 import { AI_NODES_PER_SUGGESTION, storySocketControl } from './storySocket';
 
@@ -123,7 +125,10 @@ export const storyAccess: FeatureModule = (app) => {
     });
   });
 
-  /** {game_id, save_record_id}: the record goes back to the start of the save's node. */
+  /**
+   * {game_id, save_record_id}: the record goes back to the start of the save's node, and its
+   * runtime record to the save's node and values when the save kept them.
+   */
   app.router.on('POST', '/api_v2/saves/load', (ctx) => {
     const user = app.userOf(ctx.bearer);
     if (!user) return UNAUTHORIZED;
@@ -138,13 +143,15 @@ export const storyAccess: FeatureModule = (app) => {
     if (!save || save.userId !== user.user_id || save.gameId !== gameId) return fail(4004, '存档不存在');
     const record = bookRecords(app).get(save.recordId);
     const story = sampleStories.get(gameId);
-    const node = story && findNode(story, save.nodeId);
-    if (!record || !node) return fail(4004, '存档不存在');
-    storySocketControl(app).moveRecord(record, node);
+    const node = story && save.legacyNodeId !== null ? findNode(story, save.legacyNodeId) : undefined;
+    const runtime = save.runtime && record ? runtimeRecordOf(app, user.user_id, record.id) : undefined;
+    if (!record || (!node && !runtime)) return fail(4004, '存档不存在');
+    if (node) storySocketControl(app).moveRecord(record, node);
+    if (runtime && save.runtime) restoreRuntimePlace(runtime, save.runtime);
     return json({
       code: 0,
       message: '读档成功',
-      data: { record_id: record.id, node_id: node.id, chapter_id: node.game_chapter_id },
+      data: { record_id: record.id, node_id: save.nodeId, chapter_id: save.chapterId },
     });
   });
 

@@ -2,11 +2,21 @@ import type { DevApp, FeatureModule } from '../app';
 import { UNAUTHORIZED } from '../auth';
 import { absoluteUrl, findBook } from '../data/books';
 import { findNode, sampleStories, type SampleNode } from '../data/bookStories';
-import { isObject, own } from '../json';
+import { runtimeStory } from '../data/runtimeStories';
+import { isObject, own, type JsonObject, type JsonValue } from '../json';
 import { fail, json, ok, type Reply, type RequestContext } from '../router';
 import { bookRecords, originOf, type DevRecord } from './books';
+import { runtimeState, type RuntimeRecordState } from './runtime';
 
 export type SaveType = 'ai_auto' | 'manual';
+
+/** Where the version-3 runtime record stood when the save was made. */
+export interface RuntimePlace {
+  nodeId: number;
+  chapterId: number;
+  vars: Record<string, JsonValue>;
+  playback: JsonObject | null;
+}
 
 /** One save of a record: where it stood and what the reader saw last. */
 export interface DevSave {
@@ -17,8 +27,12 @@ export interface DevSave {
   type: SaveType;
   slotIndex: number;
   saveName: string;
+  /** The place the save shows: the runtime's when it kept one, else the story socket's. */
   nodeId: number;
   chapterId: number;
+  /** The story socket's node of the record; none when only the runtime's place was known. */
+  legacyNodeId: number | null;
+  runtime: RuntimePlace | null;
   chapterTitle: string;
   lastDialogue: string;
   /** A path on this server or a link the client gave. */
@@ -30,6 +44,8 @@ interface SaveState {
   nextId: number;
   /** Oldest first. */
   saves: DevSave[];
+  /** Users whose manual list answers as a server fault, for the client's retry. */
+  failingLists: Set<number>;
 }
 
 export const MANUAL_SLOTS = 5;
@@ -59,6 +75,28 @@ function lastLineOf(record: DevRecord, node: SampleNode): string {
   return last?.text ?? node.dialogs[0]?.content ?? '';
 }
 
+/** The book's chapter at the runtime chapter's place in reading order. */
+function runtimeChapterTitleOf(gameId: number, chapterId: number): string {
+  const ordinal = runtimeStory(gameId)?.chapterIds.indexOf(chapterId) ?? -1;
+  const chapters = [...(sampleStories.get(gameId)?.chapters ?? [])].sort((a, b) => a.order - b.order);
+  return ordinal >= 0 ? (chapters[ordinal]?.title ?? '') : '';
+}
+
+/** The picture a runtime node opens with, as a path of this server. */
+function runtimeBackgroundOf(gameId: number, nodeId: number): string {
+  const story = runtimeStory(gameId);
+  const head = story?.nodes.get(nodeId)?.head_mounts;
+  const opening = isObject(head) && isObject(head.background) ? head.background.default : null;
+  const assetId = isObject(opening) ? opening.asset_id : null;
+  const asset = typeof assetId === 'number' ? story?.assets[String(assetId)] : undefined;
+  return isObject(asset) && typeof asset.url === 'string' ? asset.url : '';
+}
+
+/** The runtime record of a story record, only once the runtime has been used on it. */
+function openedRuntimeRecord(app: DevApp, record: DevRecord): RuntimeRecordState | undefined {
+  return runtimeStory(record.gameId) ? runtimeState(app).records.get(record.id) : undefined;
+}
+
 /** The saves of this server, for the story socket and tests. */
 export function saveControl(app: DevApp) {
   const entry = states.get(app);
@@ -84,6 +122,8 @@ export function saveControl(app: DevApp) {
           saveName: AUTO_SAVE_NAME,
           nodeId: node.id,
           chapterId: node.game_chapter_id,
+          legacyNodeId: node.id,
+          runtime: null,
           chapterTitle: chapterTitleOf(record.gameId, node),
           lastDialogue: lastLineOf(record, node),
           bgUrl: node.bg_url,
@@ -91,12 +131,42 @@ export function saveControl(app: DevApp) {
         (old) => old.recordId === record.id && old.type === 'ai_auto' && old.nodeId === node.id,
       );
     },
-    /** Writes a slot with the record's current node; the slot's earlier save is gone. */
+    /**
+     * Writes a slot with where the record stands now, on the story socket's node and, once the
+     * runtime has been used on it, the runtime's node, chapter and values; the slot's earlier save
+     * is gone. None when the record stands nowhere.
+     */
     saveManual(
       record: DevRecord,
-      node: SampleNode,
       slot: { slotIndex: number; saveName: string; bgUrl?: string; preview?: string },
-    ): DevSave {
+    ): DevSave | null {
+      const story = sampleStories.get(record.gameId);
+      const node = story ? findNode(story, record.nodeId) : undefined;
+      const held = openedRuntimeRecord(app, record);
+      const runtime: RuntimePlace | null = held
+        ? {
+            nodeId: held.nodeId,
+            chapterId: held.chapterId,
+            vars: structuredClone(held.vars),
+            playback: held.playback === null ? null : structuredClone(held.playback),
+          }
+        : null;
+      if (!node && !runtime) return null;
+      const shown = runtime
+        ? {
+            nodeId: runtime.nodeId,
+            chapterId: runtime.chapterId,
+            chapterTitle: runtimeChapterTitleOf(record.gameId, runtime.chapterId),
+            lastDialogue: slot.preview ?? '',
+            bgUrl: slot.bgUrl ?? runtimeBackgroundOf(record.gameId, runtime.nodeId),
+          }
+        : {
+            nodeId: node!.id,
+            chapterId: node!.game_chapter_id,
+            chapterTitle: chapterTitleOf(record.gameId, node!),
+            lastDialogue: slot.preview ?? lastLineOf(record, node!),
+            bgUrl: slot.bgUrl ?? node!.bg_url,
+          };
       return put(
         {
           userId: record.userId,
@@ -105,11 +175,9 @@ export function saveControl(app: DevApp) {
           type: 'manual',
           slotIndex: slot.slotIndex,
           saveName: slot.saveName,
-          nodeId: node.id,
-          chapterId: node.game_chapter_id,
-          chapterTitle: chapterTitleOf(record.gameId, node),
-          lastDialogue: slot.preview ?? lastLineOf(record, node),
-          bgUrl: slot.bgUrl ?? node.bg_url,
+          legacyNodeId: node?.id ?? null,
+          runtime,
+          ...shown,
         },
         (old) => old.recordId === record.id && old.type === 'manual' && old.slotIndex === slot.slotIndex,
       );
@@ -122,6 +190,10 @@ export function saveControl(app: DevApp) {
     },
     find(id: number): DevSave | undefined {
       return s().saves.find((v) => v.id === id);
+    },
+    setListFailing(userId: number, failing: boolean): void {
+      if (failing) s().failingLists.add(userId);
+      else s().failingLists.delete(userId);
     },
   };
 }
@@ -154,11 +226,15 @@ export function saveForClient(save: DevSave, origin: string): Record<string, unk
   };
 }
 
-/** The caller's record of a book, with the node it stands on. */
-function standing(app: DevApp, userId: number, gameId: number) {
-  const record = bookRecords(app)
+function recordOf(app: DevApp, userId: number, gameId: number): DevRecord | undefined {
+  return bookRecords(app)
     .ofUser(userId)
     .find((r) => r.gameId === gameId);
+}
+
+/** The caller's record of a book, with the node it stands on. */
+function standing(app: DevApp, userId: number, gameId: number) {
+  const record = recordOf(app, userId, gameId);
   const story = sampleStories.get(gameId);
   const node = record && story ? findNode(story, record.nodeId) : undefined;
   return record && node ? { record, node } : null;
@@ -166,7 +242,7 @@ function standing(app: DevApp, userId: number, gameId: number) {
 
 /** AI auto-saves and the manual slots of each record. */
 export const storySaves: FeatureModule = (app) => {
-  const state = app.state<SaveState>(() => ({ nextId: 70001, saves: [] }));
+  const state = app.state<SaveState>(() => ({ nextId: 70001, saves: [], failingLists: new Set() }));
   states.set(app, state);
   const control = () => saveControl(app);
 
@@ -181,6 +257,9 @@ export const storySaves: FeatureModule = (app) => {
     const page = queryInt(ctx, 'page', 1);
     const size = queryInt(ctx, 'page_size', 20);
     if (page === null || size === null || size > MAX_PAGE_SIZE) return bad('分页参数无效');
+    if (type === 'manual' && state.get().failingLists.has(user.user_id)) {
+      return fail(500, '服务器内部错误', 500);
+    }
     const saves = control().list(user.user_id, gameId, type);
     return ok({
       saves: saves.slice((page - 1) * size, page * size).map((v) => saveForClient(v, originOf(ctx))),
@@ -210,18 +289,31 @@ export const storySaves: FeatureModule = (app) => {
     ) {
       return bad('bg_url 无效');
     }
-    if (preview !== undefined && !(typeof preview === 'string' && preview.length <= MAX_PREVIEW)) {
+    // The client cuts its preview at 200 code points, not UTF-16 units.
+    if (preview !== undefined && !(typeof preview === 'string' && [...preview].length <= MAX_PREVIEW)) {
       return bad('preview 无效');
     }
-    const at = standing(app, user.user_id, gameId);
-    if (!at) return fail(4004, '记录不存在');
-    const save = control().saveManual(at.record, at.node, {
-      slotIndex,
-      saveName,
-      ...(typeof bgUrl === 'string' ? { bgUrl } : {}),
-      ...(typeof preview === 'string' ? { preview } : {}),
-    });
+    const record = recordOf(app, user.user_id, gameId);
+    const save =
+      record &&
+      control().saveManual(record, {
+        slotIndex,
+        saveName,
+        ...(typeof bgUrl === 'string' ? { bgUrl } : {}),
+        ...(typeof preview === 'string' ? { preview } : {}),
+      });
+    if (!save) return fail(4004, '记录不存在');
     return json({ code: 0, message: '存档成功', data: saveForClient(save, originOf(ctx)) });
+  });
+
+  /** {fail}: while set, the caller's manual save list answers as a server fault. */
+  app.router.on('POST', '/__dev/saves/fail_list', (ctx) => {
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
+    const failing = isObject(ctx.json) ? own(ctx.json, 'fail') : undefined;
+    if (typeof failing !== 'boolean') return bad('fail 必须是布尔值');
+    control().setListFailing(user.user_id, failing);
+    return ok({ fail: failing });
   });
 
   /** {game_id}: an AI auto-save of the caller's record where it stands now. */

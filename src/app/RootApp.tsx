@@ -81,7 +81,8 @@ export function RootApp() {
           style={{
             position: 'absolute',
             inset: 0,
-            overflow: 'hidden',
+            // Clipped, never scrolled: focusing a control near an edge must not shift the whole app.
+            overflow: 'clip',
             background: AppTheme.rose.colors.background,
           }}
         >

@@ -57,6 +57,9 @@ export function createStoryPlayerDeps(
       fetchPlayNodeList: (gameId) => BookService.fetchPlayNodeList(gameId),
       fetchRoles: (gameId) => BookService.fetchRoles(gameId),
       fetchRoleIntros: (gameId) => BookService.fetchRoleIntros(gameId),
+      fetchHistory: (recordId, page) => BookService.fetchHistory(recordId, page),
+      fetchRecordDetail: (recordId, gameId) => BookService.fetchRecordDetail(recordId, gameId),
+      fetchNodeAchievements: (recordId, nodeId) => BookService.fetchNodeAchievements(recordId, nodeId),
       fetchRecordProgress: (recordId) => BookService.fetchRecordProgress(recordId),
       flushPendingViewedLines,
       markDialogueViewed: (clearNode, nodeId, recordId, roleId, sequence, text) =>

@@ -1,4 +1,3 @@
-import { isJsonInteger, type JsonObject } from '../foundation/json/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookRecords } from '../../devserver/routes/books';
 import {
@@ -34,12 +33,6 @@ afterEach(async () => {
 
 function lastRequest(path: string) {
   return t.server.app.requests.filter((r) => r.path === path).at(-1);
-}
-
-/** A stand-in for a panel's model reader, strict about one key. */
-function readCounts(reply: JsonObject): JsonObject {
-  if (reply.total !== undefined && !isJsonInteger(reply.total)) throw new TypeError('total');
-  return reply;
 }
 
 interface ReadCase {
@@ -86,7 +79,7 @@ const reads: ReadCase[] = [
   },
   {
     name: 'fetchNodeAchievements',
-    call: () => BookService.fetchNodeAchievements(recordId, 5002, readCounts),
+    call: () => BookService.fetchNodeAchievements(recordId, 5002),
     path: () => '/api_v2/record/achievements',
     query: () => ({ record_id: String(recordId), node_id: '5002' }),
     parseText: '解析成就数据失败',
@@ -94,7 +87,7 @@ const reads: ReadCase[] = [
   },
   {
     name: 'fetchHistory',
-    call: () => BookService.fetchHistory(recordId, 2, readCounts),
+    call: () => BookService.fetchHistory(recordId, 2),
     path: () => `/api_v2/records/${recordId}/history`,
     query: () => ({ page: '2', page_size: '20' }),
     parseText: '解析历史记录数据失败',
@@ -209,7 +202,7 @@ describe('BookService reads against the sample book', () => {
     expect(await BookService.fetchRoleIntros(101)).toEqual([]);
   });
 
-  it('fetchHistory hands the whole page to its reader, and a failed status keeps the body for the logs', async () => {
+  it('fetchHistory reads the whole page, and a failed status keeps the body for the logs', async () => {
     const long = '雨'.repeat(51);
     const body = {
       code: 0,
@@ -224,12 +217,27 @@ describe('BookService reads against the sample book', () => {
     };
     t.server.app.scripts.add({ path: `/api_v2/records/${recordId}/history`, times: 1, body });
     // Lines are cut only in the log, never in what the reader gets.
-    expect(await BookService.fetchHistory(recordId, 1, readCounts)).toEqual(body);
+    const page = await BookService.fetchHistory(recordId, 1);
+    expect(page.messages.map((m) => m.content)).toEqual([long]);
 
     t.server.app.scripts.add({ path: `/api_v2/records/${recordId}/history`, status: 500, body: 'down' });
-    const e = await BookService.fetchHistory(recordId, 1, readCounts).catch((x: unknown) => x);
+    const e = await BookService.fetchHistory(recordId, 1).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ServerException);
     expect(e).toMatchObject({ message: '服务器错误', detail: 'down', statusCode: 500 });
+  });
+});
+
+describe('BookService record paths', () => {
+  it.each([Number.NaN, 1.5, 2 ** 53, -0.5])('a record id %s never reaches a path', async (bad) => {
+    const before = t.server.app.requests.length;
+    for (const call of [
+      () => BookService.fetchHistory(bad, 1),
+      () => BookService.fetchRecordDetail(bad, 101),
+    ]) {
+      await expect(call()).rejects.toThrow(RangeError);
+    }
+    expect(await BookService.fetchRecordProgress(bad)).toBeNull();
+    expect(t.server.app.requests.length).toBe(before);
   });
 });
 
@@ -393,10 +401,10 @@ describe('BookService log lines in prod', () => {
     t.server.app.scripts.add({ path: '/api_v2/record/achievements', body: { code: 0, text: secret } });
     t.server.app.scripts.add({ path: '/api_v2/dialogues/mark_viewed', status: 500, body: secret });
 
-    await BookService.fetchHistory(recordId, 1, readCounts);
-    await BookService.fetchHistory(recordId, 1, readCounts).catch(() => undefined);
+    await BookService.fetchHistory(recordId, 1);
+    await BookService.fetchHistory(recordId, 1).catch(() => undefined);
     await BookService.fetchRecordDetail(recordId, 101);
-    await BookService.fetchNodeAchievements(recordId, 5001, (r) => r);
+    await BookService.fetchNodeAchievements(recordId, 5001).catch(() => undefined);
     await BookService.markDialogueViewed(recordId, 5001, 1003, secret, 1);
 
     const text = t.logs.join('\n');

@@ -3,6 +3,8 @@ import { decodeUtf8Strict, parseJson, sendRaw } from '../foundation/api/request'
 import { field, isJsonInteger, isObject, type JsonObject } from '../foundation/json/json';
 import { describe, log, logged } from '../foundation/log';
 import { StoryRole } from '../story/engine/pipeline/models/StoryRole';
+import { HistoryPage } from '../story/engine/pipeline/models/HistoryPage';
+import { NodeAchievements } from '../story/engine/pipeline/models/NodeAchievements';
 import { fetchAndRead, type ReadLog } from './fetchAndRead';
 
 const TAG = 'BookService';
@@ -94,6 +96,13 @@ function logHistoryPage(json: unknown): void {
 }
 
 /** Story data of one book or one record, and the viewed-line marks. Holds no state. */
+/** A record's path; an id that is not a safe integer never reaches it (it could change the path). */
+function recordPath(recordId: number, leaf: string): string {
+  if (!Number.isSafeInteger(recordId))
+    throw new RangeError(`record id is not an integer: ${String(recordId)}`);
+  return `/api_v2/records/${encodeURIComponent(String(recordId))}/${leaf}`;
+}
+
 export const BookService = {
   fetchRoles(gameId: number): Promise<StoryRole[]> {
     return fetchAndRead({
@@ -161,7 +170,7 @@ export const BookService = {
   /** The record's server-side position, or none on any failure. */
   async fetchRecordProgress(recordId: number): Promise<JsonObject | null> {
     try {
-      const reply = await sendRaw({ path: `/api_v2/records/${recordId}/progress`, timeoutMs: 5_000 });
+      const reply = await sendRaw({ path: recordPath(recordId, 'progress'), timeoutMs: 5_000 });
       if (reply.status !== 200) return null;
       const json = parseJson(decodeUtf8Strict(reply.bytes));
       if (!isObject(json) || field(json, 'code') !== 0) return null;
@@ -174,11 +183,11 @@ export const BookService = {
   },
 
   /** The whole reply object; the statistics screen reads it. */
-  fetchRecordDetail(recordId: number, gameId: number): Promise<JsonObject> {
+  async fetchRecordDetail(recordId: number, gameId: number): Promise<JsonObject> {
     return fetchAndRead({
       log: TIMED,
       opening: `🚀 开始获取记录详情: recordId=${recordId}, gameId=${gameId}`,
-      path: `/api_v2/records/${recordId}/detail`,
+      path: recordPath(recordId, 'detail'),
       query: [['game_id', gameId]],
       timeoutMs: READ_TIMEOUT_MS,
       subject: '记录详情',
@@ -190,8 +199,8 @@ export const BookService = {
     });
   },
 
-  /** The reply object read whole by the caller's model reader. */
-  fetchNodeAchievements<T>(recordId: number, nodeId: number, read: (reply: JsonObject) => T): Promise<T> {
+  /** The node's achievements in the record. */
+  async fetchNodeAchievements(recordId: number, nodeId: number): Promise<NodeAchievements> {
     return fetchAndRead({
       log: TIMED,
       opening: `🚀 开始获取节点成就: recordId=${recordId}, nodeId=${nodeId}`,
@@ -205,17 +214,17 @@ export const BookService = {
       parseMessage: '解析成就数据失败',
       reader: (json) => {
         log(TAG, `成就数据: ${logged.body(json)}`);
-        return read(requireObject(json));
+        return NodeAchievements.fromJson(requireObject(json));
       },
     });
   },
 
-  /** One page of 20 lines, read whole by the caller's page reader. */
-  fetchHistory<T>(recordId: number, page: number, read: (reply: JsonObject) => T): Promise<T> {
+  /** One page of 20 lines; page 1 holds the newest. */
+  async fetchHistory(recordId: number, page: number): Promise<HistoryPage> {
     return fetchAndRead({
       log: TIMED,
       opening: `🚀 获取对话历史: recordId=${recordId}, page=${page}`,
-      path: `/api_v2/records/${recordId}/history`,
+      path: recordPath(recordId, 'history'),
       query: [
         ['page', page],
         ['page_size', HISTORY_PAGE_SIZE],
@@ -232,7 +241,7 @@ export const BookService = {
       },
       reader: (json) => {
         logHistoryPage(json);
-        return read(requireObject(json));
+        return HistoryPage.fromJson(requireObject(json));
       },
       onParseFailure: (e, reply) => {
         log(TAG, '❌ 解析历史记录失败: ', e);

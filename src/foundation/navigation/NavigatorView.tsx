@@ -9,7 +9,8 @@ export function useRoute(): Route | undefined {
   return useContext(RouteContext);
 }
 
-const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+// Clipped, never scrolled: a focused control near an edge must not shift the page.
+const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'clip' };
 
 function RouteLayer({ route, hidden }: { route: Route; hidden: boolean }) {
   const nav = route.navigator;

@@ -23,6 +23,19 @@ vi.mock('./dialogue/ProgressBarsLayer', () => ({
 }));
 vi.mock('./dialogue/GoalLayer', () => ({ GoalLayer: () => <div data-testid="goal_layer" /> }));
 vi.mock('./stage/PortraitLayer', () => ({ PortraitLayer: () => <div data-testid="portrait_layer" /> }));
+const opened = vi.hoisted(() => ({ history: 0, stats: 0 }));
+vi.mock('./history/openHistory', () => ({
+  openHistory: () => {
+    opened.history += 1;
+    return Promise.resolve();
+  },
+}));
+vi.mock('./stats/openPlayerStats', () => ({
+  openPlayerStats: () => {
+    opened.stats += 1;
+    return Promise.resolve();
+  },
+}));
 
 const BACKGROUND = 'https://cdn.example.com/bg.png';
 const COVER = 'https://cdn.example.com/cover.png';
@@ -154,15 +167,16 @@ describe('GameScreen taps', () => {
   });
 
   it.each([
-    ['历史', 'game_history_button'],
-    ['属性', 'game_stats_button'],
-  ])('%s does nothing until a record is known', (label, testId) => {
+    ['history' as const, 'game_history_button'],
+    ['stats' as const, 'game_stats_button'],
+  ])('the %s button does nothing until a record is known', (which, testId) => {
     const { fake } = storyView();
+    const before = opened[which];
     fireEvent.click(screen.getByTestId(testId));
-    expect(lines).not.toContain(`[GameScreen] ${label} 尚未开放`);
+    expect(opened[which]).toBe(before);
     act(() => setSlice(fake.store, 'session', { _recordId: 90001 }));
     fireEvent.click(screen.getByTestId(testId));
-    expect(lines).toContain(`[GameScreen] ${label} 尚未开放`);
+    expect(opened[which]).toBe(before + 1);
   });
 });
 

@@ -59,6 +59,9 @@ describe('the story player against the devserver’s story socket', () => {
         fetchPlayNodeList: (id) => BookService.fetchPlayNodeList(id),
         fetchRoles: (id) => BookService.fetchRoles(id),
         fetchRoleIntros: (id) => BookService.fetchRoleIntros(id),
+        fetchHistory: (recordId, page) => BookService.fetchHistory(recordId, page),
+        fetchRecordDetail: (recordId, gameId) => BookService.fetchRecordDetail(recordId, gameId),
+        fetchNodeAchievements: (recordId, nodeId) => BookService.fetchNodeAchievements(recordId, nodeId),
         fetchRecordProgress: (id) => BookService.fetchRecordProgress(id),
         flushPendingViewedLines,
         markDialogueViewed: (clearNode, nodeId, recordId, roleId, sequence, text) =>

@@ -8,6 +8,8 @@ import type { SuggestionConsumeResult, SuggestionStatus } from '../engine/pipeli
 import type { BookProgressStore } from '../engine/pipeline/BookProgressStore';
 import type { SaveSlot } from '../engine/pipeline/saves/SaveService';
 import type { NodeUnlockResult, NodeUnlockStatus } from '../engine/pipeline/unlock/NodeUnlockService';
+import type { HistoryPage } from '../engine/pipeline/models/HistoryPage';
+import type { NodeAchievements } from '../engine/pipeline/models/NodeAchievements';
 import type { StoryRole } from '../engine/pipeline/models/StoryRole';
 import type { NodeCache } from '../engine/pipeline/nodeCache/NodeCache';
 import type { VoiceProcessor } from '../engine/pipeline/voice/VoiceProcessor';
@@ -79,6 +81,11 @@ export interface StoryBooks {
   fetchRoles(gameId: number): Promise<StoryRole[]>;
   /** The roles the intro card shows. */
   fetchRoleIntros(gameId: number): Promise<StoryRole[]>;
+  /** One page of the record's history (page 1 the newest lines). */
+  fetchHistory(recordId: number, page: number): Promise<HistoryPage>;
+  /** The record's statistics reply, whole; the statistics screen reads it. */
+  fetchRecordDetail(recordId: number, gameId: number): Promise<JsonObject>;
+  fetchNodeAchievements(recordId: number, nodeId: number): Promise<NodeAchievements>;
   /** None on any failure. */
   fetchRecordProgress(recordId: number): Promise<JsonObject | null>;
   /** Sends the record's unsent viewed lines. */

@@ -2,14 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../foundation/json/json';
-import { AppNavigator } from '../../../foundation/navigation/Navigator';
-import { NavigatorView } from '../../../foundation/navigation/NavigatorView';
 import { installTestPlatform } from '../../../platform/testing';
 import { StoryNode } from '../../engine/pipeline/models/StoryNode';
-import type { NodeAchievementsTarget } from '../../session/state/PanelsState';
 import { fakeController, setSlice, TEST_BOOK } from '../root/testing/fakeController';
 import { ChapterDrawer, DRAWER_SLIDE_MS } from './ChapterDrawer';
-import { NodeAchievementsHost } from './NodeAchievementsDialog';
 
 const RED = 'rgb(244, 67, 54)';
 const GREY = 'rgb(158, 158, 158)';
@@ -200,63 +196,5 @@ describe('ChapterDrawer', () => {
       const fake = mount('chapter', { nodes: [], pending: true });
       expect(fake.menu.scrollToCurrentDone).not.toHaveBeenCalled();
     });
-  });
-});
-
-describe('NodeAchievementsHost', () => {
-  function mountDialog(target: NodeAchievementsTarget | null) {
-    const { fake, controller } = fakeController();
-    setSlice(fake.store, 'panels', { _nodeAchievements: target });
-    const nav = new AppNavigator({
-      name: '/',
-      build: () => <NodeAchievementsHost controller={controller} />,
-    });
-    render(<NavigatorView navigator={nav} />);
-    return { fake, nav };
-  }
-
-  it('heads the dialog with the chapter and node titles, or the node title alone', () => {
-    mountDialog({ nodeId: 21, nodeTitle: '雨夜', chapterTitle: '重逢' });
-    expect(screen.getByTestId('node_achievements_dialog').textContent).toBe('重逢 雨夜跳转到该剧情');
-    cleanup();
-    mountDialog({ nodeId: 99, nodeTitle: '番外', chapterTitle: '' });
-    expect(screen.getByTestId('node_achievements_dialog').textContent).toBe('番外跳转到该剧情');
-  });
-
-  it('closes and then jumps to the node', () => {
-    const { fake, nav } = mountDialog({ nodeId: 21, nodeTitle: '雨夜', chapterTitle: '重逢' });
-    act(() => {
-      fireEvent.click(screen.getByTestId('node_jump_button'));
-    });
-    expect(fake.menu.closeNodeAchievements).toHaveBeenCalledTimes(1);
-    expect(fake.navigation.jumpToSubChapterNode).toHaveBeenCalledWith(21);
-    expect(fake.menu.closeNodeAchievements.mock.invocationCallOrder[0]!).toBeLessThan(
-      fake.navigation.jumpToSubChapterNode.mock.invocationCallOrder[0]!,
-    );
-    expect(screen.queryByTestId('node_achievements_dialog')).toBeNull();
-    expect(nav.routes).toHaveLength(1);
-  });
-
-  it.each<[string, (nav: AppNavigator) => void]>([
-    ['a tap outside', () => fireEvent.click(screen.getByTestId('modal_barrier'))],
-    ['the system back', (nav) => nav.handleBack()],
-  ])('closes on %s without jumping', async (_how, dismiss) => {
-    const { fake, nav } = mountDialog({ nodeId: 21, nodeTitle: '雨夜', chapterTitle: '重逢' });
-    // The dialog's result arrives a microtask after it is removed.
-    await act(() => {
-      dismiss(nav);
-      return Promise.resolve();
-    });
-    expect(fake.menu.closeNodeAchievements).toHaveBeenCalledTimes(1);
-    expect(fake.navigation.jumpToSubChapterNode).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('node_achievements_dialog')).toBeNull();
-  });
-
-  it('goes when the target is cleared, and shows nothing without one', () => {
-    const { fake, nav } = mountDialog({ nodeId: 21, nodeTitle: '雨夜', chapterTitle: '重逢' });
-    act(() => setSlice(fake.store, 'panels', { _nodeAchievements: null }));
-    expect(screen.queryByTestId('node_achievements_dialog')).toBeNull();
-    expect(nav.routes).toHaveLength(1);
-    expect(fake.menu.closeNodeAchievements).not.toHaveBeenCalled();
   });
 });

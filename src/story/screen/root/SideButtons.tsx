@@ -1,8 +1,12 @@
 import { log } from '../../../foundation/log';
+import { navigatorKey, type AppNavigator } from '../../../foundation/navigation/Navigator';
+import { useRoute } from '../../../foundation/navigation/NavigatorView';
 import { useStoreSelector } from '../../../foundation/store/useStoreSelector';
 import type { GameScreenController } from '../../session/GameScreenController';
 import type { GameScreenState } from '../../session/state/GameScreenState';
+import { openHistory } from '../history/openHistory';
 import { TopButton } from '../menu/TopButton';
+import { openPlayerStats } from '../stats/openPlayerStats';
 import { PathIcon, type IconPath } from './PathIcon';
 
 const TAG = 'GameScreen';
@@ -23,18 +27,23 @@ const STATS: readonly IconPath[] = [
 
 const recordIdOf = (s: GameScreenState) => s.session._recordId;
 
-/** Their screens come later; until a record is known a tap does nothing at all. */
-function useOpenLater(controller: GameScreenController, label: string): () => void {
+/** Until a record is known a tap does nothing at all. */
+function useOpener(
+  controller: GameScreenController,
+  open: (navigator: AppNavigator, controller: GameScreenController) => Promise<void>,
+): () => void {
   const recordId = useStoreSelector(controller.store, recordIdOf);
+  const route = useRoute();
   return () => {
-    if (recordId === null) return;
-    log(TAG, `${label} 尚未开放`);
+    const navigator = route?.navigator ?? navigatorKey.navigator;
+    if (recordId === null || !navigator) return;
+    open(navigator, controller).catch((e: unknown) => log(TAG, '打开失败: ', e));
   };
 }
 
 /** 属性, left of the menu button. */
 export function StatsButton({ controller }: { controller: GameScreenController }) {
-  const open = useOpenLater(controller, '属性');
+  const open = useOpener(controller, openPlayerStats);
   return (
     <div style={{ position: 'absolute', top: `calc(${SAFE_TOP} + 10px)`, right: 82 }}>
       <TopButton
@@ -49,7 +58,7 @@ export function StatsButton({ controller }: { controller: GameScreenController }
 
 /** 历史, below the menu button. */
 export function HistoryButton({ controller }: { controller: GameScreenController }) {
-  const open = useOpenLater(controller, '历史');
+  const open = useOpener(controller, openHistory);
   return (
     <div style={{ position: 'absolute', top: `calc(${SAFE_TOP} + 73px)`, right: 20 }}>
       <TopButton

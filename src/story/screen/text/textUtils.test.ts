@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { fillPlayerName, formatSavePreview, webUrlOrNull } from './textUtils';
 
 const astral = '𠀀'; // one code point, two UTF-16 units
+const emoji = '😀'; // likewise
+/** One family as shown: three people joined by two zero-width joiners, five code points. */
+const family = '👩\u200D👩\u200D👧';
 
 describe('formatSavePreview', () => {
   it.each<[string, string, string, string | null]>([
@@ -27,6 +30,17 @@ describe('formatSavePreview', () => {
       '',
       `${'字'.repeat(199)}${astral}${astral}`,
       `${'字'.repeat(199)}${astral}`,
+    ],
+    ['emoji', '', emoji.repeat(300), emoji.repeat(200)],
+    ['emoji after a speaker', '沈砚', `${emoji}${'字'.repeat(300)}`, `沈砚:${emoji}${'字'.repeat(196)}`],
+    // Joined emoji count by their code points, so the cut may fall inside one.
+    ['joined emoji', '', family.repeat(41), family.repeat(40)],
+    ['a joined emoji cut inside', '', `${'字'.repeat(198)}${family}`, `${'字'.repeat(198)}👩\u200D`],
+    [
+      'a long text of many lines',
+      '旁白',
+      `雨${emoji}夜\n`.repeat(100),
+      `旁白:${`雨${emoji}夜 `.repeat(49)}雨`,
     ],
   ])('cuts %s to 200 code points', (_, speaker, message, expected) => {
     const preview = formatSavePreview(speaker, message)!;

@@ -1,4 +1,7 @@
 import { log } from '../../../foundation/log';
+import type { JsonObject } from '../../../foundation/json/json';
+import type { HistoryPage } from '../../engine/pipeline/models/HistoryPage';
+import type { NodeAchievements } from '../../engine/pipeline/models/NodeAchievements';
 import type { SaveSlot } from '../../engine/pipeline/saves/SaveService';
 import type { BackgroundMusic } from '../../engine/audio/BackgroundMusic';
 import { storyLineText, substituteStoryPlaceholders } from '../../engine/pipeline/text/storyPlaceholders';
@@ -149,6 +152,46 @@ export class PlayerPanels {
   /** The server moves the record to the save; the caller then reloads the player. */
   loadSave(saveId: number): Promise<boolean> {
     return this.ctx.deps.saves.load(this.ctx.deps.book.id, saveId);
+  }
+
+  // ---- the record's history, statistics and achievements ----
+
+  /** The record played, or none before it is known. */
+  get recordId(): number | null {
+    return this.ctx.store.state.session._recordId;
+  }
+
+  fetchHistoryPage(page: number): Promise<HistoryPage> {
+    const recordId = this.recordId;
+    if (recordId === null) return Promise.reject(new Error('recordId为空'));
+    return this.ctx.deps.books.fetchHistory(recordId, page);
+  }
+
+  fetchRecordDetail(): Promise<JsonObject> {
+    const recordId = this.recordId;
+    if (recordId === null) return Promise.reject(new Error('recordId为空'));
+    return this.ctx.deps.books.fetchRecordDetail(recordId, this.ctx.deps.book.id);
+  }
+
+  fetchNodeAchievements(nodeId: number): Promise<NodeAchievements> {
+    const recordId = this.recordId;
+    if (recordId === null) return Promise.reject(new Error('recordId为空'));
+    return this.ctx.deps.books.fetchNodeAchievements(recordId, nodeId);
+  }
+
+  /** The book's introduction for the history, once the intro card was closed on this screen. */
+  historyIntroText(): string | null {
+    return this.ctx.store.state.panels._introCardClosed ? this.ctx.deps.book.description : null;
+  }
+
+  /** The runtime's story variables; none on the engine driven by the socket. */
+  variableValues(): ReadonlyMap<number, VarValue> | null {
+    return this.ctx.v3.runtime?.session.variables.values ?? null;
+  }
+
+  /** Each variable's value text by id, at the moment of asking; empty without a runtime. */
+  variableTexts(): ReadonlyMap<number, string> {
+    return this.ctx.v3.runtime?.session.variables.valuesAsStrings() ?? new Map();
   }
 
   // ---- the drawer's nodes ----

@@ -372,6 +372,9 @@ export function makePlayer(options: PlayerOptions = {}): Player {
       fetchPlayNodeList: () => Promise.resolve(options.nodeList ?? NODE_LIST),
       fetchRoles: () => Promise.resolve([NARRATOR, READER, SHEN]),
       fetchRoleIntros: () => Promise.resolve([READER, SHEN]),
+      fetchHistory: () => Promise.reject(new Error('offline')),
+      fetchRecordDetail: () => Promise.reject(new Error('offline')),
+      fetchNodeAchievements: () => Promise.reject(new Error('offline')),
       fetchRecordProgress: () => Promise.resolve(null),
       flushPendingViewedLines: (recordId) => {
         player.viewedFlushes.push(recordId);

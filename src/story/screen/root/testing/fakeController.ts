@@ -1,6 +1,10 @@
 import { vi } from 'vitest';
 import { Store } from '../../../../foundation/store/Store';
+import type { JsonObject } from '../../../../foundation/json/json';
+import type { HistoryPage } from '../../../engine/pipeline/models/HistoryPage';
+import type { NodeAchievements } from '../../../engine/pipeline/models/NodeAchievements';
 import type { SaveSlot } from '../../../engine/pipeline/saves/SaveService';
+import type { VarValue } from '../../../engine/runtime/rules/VarValue';
 import { TextProcessor } from '../../../engine/pipeline/text/TextProcessor';
 import type { GameScreenController } from '../../../session/GameScreenController';
 import type { StoryField } from '../../../session/input/StoryField';
@@ -99,6 +103,15 @@ export function fakeController(book: StoryBook = TEST_BOOK) {
         Promise.resolve(true),
       ),
       loadSave: vi.fn((_saveId: number) => Promise.resolve(true)),
+      recordId: 7 as number | null,
+      fetchHistoryPage: vi.fn((_page: number): Promise<HistoryPage> => Promise.reject(new Error('offline'))),
+      fetchRecordDetail: vi.fn((): Promise<JsonObject> => Promise.reject(new Error('offline'))),
+      fetchNodeAchievements: vi.fn((_nodeId: number): Promise<NodeAchievements> =>
+        Promise.reject(new Error('offline')),
+      ),
+      historyIntroText: vi.fn((): string | null => null),
+      variableValues: vi.fn((): ReadonlyMap<number, VarValue> | null => null),
+      variableTexts: vi.fn((): ReadonlyMap<number, string> => new Map()),
       openNodeAchievements: vi.fn<(nodeId: number, title: string) => void>(),
       closeNodeAchievements: vi.fn<() => void>(),
       onIntroCardClosed: vi.fn<() => void>(),
