@@ -58,7 +58,7 @@ try {
     await page.getByTestId('nav_tab_1').waitFor();
     // Interactive: the tab bar answers a tap.
     await page.getByTestId('nav_tab_1').click();
-    await page.getByTestId('bookshelf_page').waitFor();
+    await page.getByTestId('bookshelf_screen').waitFor();
     const ms = await page.evaluate(() => performance.now());
     const worker = await storeWorker.catch(() => undefined);
     page.off('request', onRequest);

@@ -27,7 +27,7 @@ describe('app shell', () => {
       expect(await page.getByTestId(key).count()).toBe(1);
     }
     await page.getByTestId('nav_tab_1').click();
-    await page.getByTestId('bookshelf_page').waitFor();
+    await page.getByTestId('bookshelf_screen').waitFor();
     expect(await page.getByTestId('nav_tab_1').getAttribute('aria-selected')).toBe('true');
   });
 

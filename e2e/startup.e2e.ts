@@ -20,8 +20,8 @@ describe('start-up', () => {
     const { page, logs } = await newAppPage(chrome.browser, { login: false });
     await page.getByTestId('login_screen').waitFor();
     await loginThroughHost(page);
-    await page.getByTestId('first_page').waitFor();
-    await expect.poll(() => page.getByText('雨夜来信').count()).toBe(1);
+    await page.getByTestId('game_list_screen').waitFor();
+    await page.locator('[data-testid^="book_card_"]').first().waitFor();
     expect(await page.getByTestId('env_ribbon').textContent()).toBe('本地开发');
 
     const [request] = await requestsTo('/api/games');
@@ -54,13 +54,13 @@ describe('start-up', () => {
 
     // A reload keeps the login: the sealed token is read back.
     await page.reload();
-    await page.getByTestId('first_page').waitFor();
+    await page.getByTestId('game_list_screen').waitFor();
     expect(await page.getByTestId('host_login_sheet').count()).toBe(0);
   });
 
   it('answers a 401 with one notice and the login screen', async () => {
     const { page, context } = await newAppPage(chrome.browser);
-    await page.getByTestId('first_page').waitFor();
+    await page.getByTestId('game_list_screen').waitFor();
     await context.addInitScript(() => {
       const w = window as unknown as { snackCount: number };
       w.snackCount = 0;

@@ -84,7 +84,9 @@ export const appConfig: FeatureModule = (app) => {
 
   app.router.on('GET', '/api/games/random', () => {
     if (state.get().randomEmpty) return json({ code: 0, message: 'success', data: null });
-    const book = sampleBooks[Math.floor(Math.random() * sampleBooks.length)]!;
+    // A first book must be one the reader can start.
+    const open = sampleBooks.filter((b) => !b.is_lock);
+    const book = open[Math.floor(Math.random() * open.length)]!;
     return json({ code: 0, message: 'success', data: { id: book.id, title: book.title } });
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sampleBooks } from '../data/books';
 import { startDevServer, type DevServer } from '../server';
 import { bookRecords, COURAGE_VARIABLE, MAX_BATCH_ITEMS } from './books';
 
@@ -224,11 +225,16 @@ describe('record endpoints', () => {
 
 describe('catalogue and story data', () => {
   it('pages the game list; one seed gives one order', async () => {
+    const listed = sampleBooks.filter((b) => b.app_show && !b.is_deleted).map((b) => b.id);
+    const pages = Math.ceil(listed.length / 2);
+    const ids: number[] = [];
+    for (let p = 1; p <= pages; p++) {
+      const page = await call('GET', `/api/games?page=${p}&page_size=2&seed=7`, undefined, null);
+      ids.push(...(page.json.data as { id: number }[]).map((x) => x.id));
+    }
+    expect(ids.sort()).toEqual([...listed].sort());
     const a = await call('GET', '/api/games?page=1&page_size=2&seed=7', undefined, null);
-    const b = await call('GET', '/api/games?page=2&page_size=2&seed=7', undefined, null);
-    const ids = [...a.json.data, ...b.json.data].map((x: { id: number }) => x.id);
-    expect(ids.sort()).toEqual([101, 102, 103]);
-    expect(a.json.total).toBe(3);
+    expect(a.json.total).toBe(listed.length);
     expect(Object.keys(a.json.data[0])).toHaveLength(25);
     expect((await call('GET', '/api/games?page=x')).status).toBe(400);
   });

@@ -85,6 +85,8 @@ export function chinaTime(ms: number): string {
 const BAD_GAME = json({ code: 400, message: 'game_id 无效', data: null }, 400);
 const NO_BOOK = json({ code: 404, message: '书籍不存在', data: null }, 404);
 const NO_RECORD = fail(404, '记录不存在', 404);
+/** A locked book has no story session until it is unlocked. */
+const LOCKED_BOOK = fail(403, '书籍已锁定，无法开始游戏', 403);
 
 function bad(message: string): Reply {
   return fail(400, `参数错误: ${message}`, 400);
@@ -617,6 +619,7 @@ export const books: FeatureModule = (app) => {
     if (!user) return UNAUTHORIZED;
     const g = gameOf(ctx);
     if ('refused' in g) return g.refused;
+    if (findBook(g.gameId)?.is_lock) return LOCKED_BOOK;
     return json(gameRecordOf(records().ensure(user.user_id, g.gameId)));
   });
 
@@ -637,6 +640,7 @@ export const books: FeatureModule = (app) => {
     const body = isObject(ctx.json) ? ctx.json : {};
     const gameId = body.game_id;
     if (!isId(gameId) || !findBook(gameId)) return bad('game_id 无效');
+    if (findBook(gameId)?.is_lock) return LOCKED_BOOK;
     // A journey may start further into the story: {node_id} puts the record at that node's start.
     const nodeId = body.node_id;
     const node = nodeId === undefined ? undefined : isId(nodeId) ? findNode(storyOf(gameId), nodeId) : null;

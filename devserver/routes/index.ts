@@ -13,6 +13,7 @@ import { runtimeProgress } from './runtimeProgress';
 import { runtimeSocket } from './runtimeSocket';
 import { storySocket } from './storySocket';
 import { books } from './books';
+import { bookshelf } from './bookshelf';
 import { welfare } from './welfare';
 import { reading } from './reading';
 import { wallet } from './wallet';
@@ -34,6 +35,7 @@ export const features: FeatureModule[] = [
   push,
   appConfig,
   books,
+  bookshelf,
   welfare,
   reading,
   wallet,

@@ -1,16 +1,19 @@
 import { LoginScreen } from '../account/LoginScreen';
+import { TAB_FRAME_ROUTE } from '../books/BookRoutes';
 import { LOGIN_ROUTE, AuthErrorHandler } from '../foundation/api/AuthErrorHandler';
 import { registerRoute } from '../foundation/navigation/routes';
 import { GAME_ROUTE } from '../story/screen/gameRoute';
 import { registerShopRoutes } from '../shop/shopRoutes';
 import { registerWalletRoutes } from '../shop/wallet/ui/walletRoutes';
 import { AuthChecker } from './shell/AuthChecker';
+import { MainTabFrame } from './shell/MainTabFrame';
 import { registerDevRoutes } from './devRoutes';
 import { gameRouteFor } from './storyRoute';
 
 /** The app's named routes. */
 export function registerAppRoutes(): void {
   registerRoute('/', () => ({ name: '/', build: () => <AuthChecker /> }));
+  registerRoute(TAB_FRAME_ROUTE, () => ({ name: TAB_FRAME_ROUTE, build: () => <MainTabFrame /> }));
   registerRoute(LOGIN_ROUTE, () => ({ name: LOGIN_ROUTE, build: () => <LoginScreen /> }));
   registerRoute(GAME_ROUTE, gameRouteFor);
   registerWalletRoutes();

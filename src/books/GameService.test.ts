@@ -33,8 +33,11 @@ describe('GameService.fetchGames', () => {
     expect(lastQuery('/api/games')).toEqual({ page: '1', page_size: '20', seed: '42' });
     expect(probe.last?.url).toBe(`${t.server.url}/api/games?page=1&page_size=20&seed=42`);
     expect(probe.last?.timeoutMs).toBe(30_000);
-    expect(books.map((b) => b.id).sort()).toEqual([101, 102, 103]);
-    const rainy = books.find((b) => b.id === 101)!;
+    expect(books).toHaveLength(20);
+    // The catalogue is longer than a page: its first books may be on the second.
+    const all = [...books, ...(await GameService.fetchGames(2, 42))];
+    expect(all.map((b) => b.id)).toEqual(expect.arrayContaining([101, 102, 103]));
+    const rainy = all.find((b) => b.id === 101)!;
     expect(rainy).toMatchObject({
       title: '雨夜来信',
       boutiqueTag: '精品',
@@ -42,7 +45,7 @@ describe('GameService.fetchGames', () => {
     });
     expect(rainy.url).toBe(`${t.server.url}/assets/images/sample_cover.png`);
     // A list sent as a JSON text.
-    expect(books.find((b) => b.id === 102)?.tags).toEqual(['星际', '冒险']);
+    expect(all.find((b) => b.id === 102)?.tags).toEqual(['星际', '冒险']);
   });
 
   it('leaves the seed out when there is none', async () => {

@@ -15,6 +15,7 @@ import type { SecureRandom } from './random';
 import type { SecretStore } from './storage/secrets';
 import type { SqlDatabaseFactory } from './storage/sql';
 import type { StatusBar } from './device/statusBar';
+import type { ScreenMetrics } from './device/screen';
 import type { TextMeasure } from './media/textMeasure';
 import type { VoiceRecorderFactory } from './media/recorder';
 import type { UrlLauncher } from './native/urlLauncher';
@@ -32,6 +33,7 @@ export interface Platform {
   clock: Clock;
   backButton: BackButtonSource;
   statusBar: StatusBar;
+  screen: ScreenMetrics;
   files: FileStore;
   random: SecureRandom;
   urlLauncher: UrlLauncher;

@@ -13,6 +13,7 @@ import { MemoryKeyValueBackend, PreferenceStore } from './storage/preferences';
 import { MemorySecretStore } from './storage/secrets';
 import type { WebSocketFactory } from './net/sockets';
 import { noStatusBar } from './device/statusBar';
+import { FixedScreenMetrics } from './device/screen';
 import { noFiles } from './storage/files';
 import { noSql } from './storage/sql';
 import { webCryptoRandom } from './random';
@@ -32,6 +33,7 @@ export interface TestPlatform extends Platform {
   pointer: ManualPointerRouter;
   frames: ManualFrameScheduler;
   channelAudio: FakeChannelAudio;
+  screen: FixedScreenMetrics;
 }
 
 const noSockets: WebSocketFactory = {
@@ -60,6 +62,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     backButton: new ManualBackButton(),
     initialRoute: '/',
     statusBar: noStatusBar,
+    screen: new FixedScreenMetrics(),
     files: noFiles,
     random: webCryptoRandom,
     urlLauncher: new RecordingUrlLauncher(),

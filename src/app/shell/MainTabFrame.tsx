@@ -1,22 +1,32 @@
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { useRoute } from '../../foundation/navigation/NavigatorView';
 import { useAppTheme } from '../../foundation/theme/AppThemeScope';
 import { useControllerState, useScreenController } from '../../foundation/ui/Controller';
-import { FirstPage } from './FirstPage';
 import { MainTabFrameController, type TabKey } from './MainTabFrameController';
 import { useNavigator } from '../../foundation/navigation/NavigatorScope';
 import { tabFrameDeps, useHasClaimableReward } from './tabFrameDeps';
 import { TabIcon } from './TabIcons';
 import { TabPlaceholderPage } from './TabPlaceholderPage';
 
-function pageFor(key: TabKey): ReactNode {
+// The tab pages load with the frame but outside the first chunk, so the launch stays light.
+const GameList = lazy(() => import('../../books/store/GameList').then((m) => ({ default: m.GameList })));
+const BookshelfScreen = lazy(() =>
+  import('../../books/shelf/BookshelfScreen').then((m) => ({ default: m.BookshelfScreen })),
+);
+
+function pageFor(key: TabKey, controller: MainTabFrameController): ReactNode {
   switch (key) {
     case 'nav_tab_0':
-      return <FirstPage />;
+      return <GameList register={(h) => (controller.pages.bookstore = h)} />;
     case 'nav_tab_welfare':
       return <TabPlaceholderPage title="福利" testId="welfare_page" />;
     case 'nav_tab_1':
-      return <TabPlaceholderPage title="书架" testId="bookshelf_page" />;
+      return (
+        <BookshelfScreen
+          register={(h) => (controller.pages.bookshelf = h)}
+          onGoToStore={() => controller.goHome()}
+        />
+      );
     case 'nav_tab_2':
       return <TabPlaceholderPage title="我的" testId="mine_page" />;
   }
@@ -49,7 +59,7 @@ function Frame({ controller }: { controller: MainTabFrameController }) {
             key={tab.key}
             style={{ position: 'absolute', inset: 0, display: i === state.currentTab ? 'block' : 'none' }}
           >
-            {pageFor(tab.key)}
+            <Suspense fallback={null}>{pageFor(tab.key, controller)}</Suspense>
           </div>
         ))}
       </div>

@@ -94,6 +94,14 @@ export class ImageCacheManager {
     return run;
   }
 
+  /** The file already cached for the URL, expired or not, or null; never downloads. */
+  async cachedFile(url: string): Promise<string | null> {
+    const entry = (await this.loadIndex()).get(url);
+    if (!entry) return null;
+    const path = joinPath(this.directory, entry.file);
+    return (await this.files.exists(path)) ? path : null;
+  }
+
   /** Forgets one URL and deletes its file. */
   async removeFile(url: string): Promise<void> {
     const index = await this.loadIndex();

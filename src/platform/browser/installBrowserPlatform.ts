@@ -10,6 +10,7 @@ import { StaticPackageInfo } from '../device/packageInfo';
 import { isPreferenceKey, PreferenceStore } from '../storage/preferences';
 import { webCryptoRandom } from '../random';
 import type { StatusBar } from '../device/statusBar';
+import { usableRatio, type ScreenMetrics } from '../device/screen';
 import { BrowserLifecycle } from './BrowserLifecycle';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
 import { BrowserClipboard } from './BrowserClipboard';
@@ -35,6 +36,9 @@ const metaStatusBar: StatusBar = {
     meta?.setAttribute('content', darkIcons ? '#FEFDFD' : '#000000');
   },
 };
+
+// Read on every call: zooming and moving the window to another display change it.
+const windowScreen: ScreenMetrics = { devicePixelRatio: () => usableRatio(window.devicePixelRatio) };
 
 /** `notice` prints a platform line through the app's log helper, which sits above this layer. */
 export function installBrowserPlatform(notice: (tag: string, message: string) => void): BrowserPlatform {
@@ -62,6 +66,7 @@ export function installBrowserPlatform(notice: (tag: string, message: string) =>
     clock: systemClock,
     backButton: new HistoryBackButton(),
     statusBar: metaStatusBar,
+    screen: windowScreen,
     files: createBrowserFileStore(),
     random: webCryptoRandom,
     urlLauncher: new BrowserUrlLauncher(),

@@ -106,15 +106,16 @@ export function usePullToRefresh(
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
       begin(e.clientY);
-      if (startY === null) return;
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || !move(e.clientY)) return;
+      // Captured only once it pulls: a capture taken on press would steal the click of a button inside.
+      if (el.hasPointerCapture(e.pointerId)) return;
       try {
         el.setPointerCapture(e.pointerId);
       } catch {
         // Without capture the drag still works while the mouse stays over the element.
       }
-    };
-    const onPointerMove = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') move(e.clientY);
     };
     const onPointerUp = (e: PointerEvent) => {
       if (e.pointerType === 'mouse') end();
