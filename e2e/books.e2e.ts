@@ -27,6 +27,8 @@ async function openApp(
 ): Promise<AppPage & { bearer: string }> {
   await setLaunchConfig(launch);
   const app = await newAppPage(session.browser, { login: false });
+  // Notifications allowed: the permission prompt never covers the tabs these journeys tap.
+  await app.context.grantPermissions(['notifications'], { origin: new URL(app.page.url()).origin });
   printConsoleOnFailure(app);
   await loginThroughHost(app.page, nickname);
   // Signed in once the first page after the login shows: the tab frame, or the direct start.
