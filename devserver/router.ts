@@ -25,18 +25,28 @@ export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>;
 /** Exact-path routes by method. */
 export class Router {
   private readonly routes = new Map<string, Handler>();
+  private readonly patterns: { method: string; pattern: RegExp; handler: Handler }[] = [];
 
   on(method: string, path: string, handler: Handler): void {
     this.routes.set(`${method.toUpperCase()} ${path}`, handler);
   }
 
+  /** A path with a variable part (an id); the handler reads it from `ctx.path`. Exact paths win. */
+  onPattern(method: string, pattern: RegExp, handler: Handler): void {
+    this.patterns.push({ method: method.toUpperCase(), pattern, handler });
+  }
+
   find(method: string, path: string): Handler | undefined {
-    return this.routes.get(`${method.toUpperCase()} ${path}`);
+    const m = method.toUpperCase();
+    return (
+      this.routes.get(`${m} ${path}`) ??
+      this.patterns.find((p) => p.method === m && p.pattern.test(path))?.handler
+    );
   }
 
   hasPath(path: string): boolean {
     for (const key of this.routes.keys()) if (key.endsWith(` ${path}`)) return true;
-    return false;
+    return this.patterns.some((p) => p.pattern.test(path));
   }
 }
 

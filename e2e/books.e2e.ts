@@ -96,15 +96,20 @@ describe('the bookstore', () => {
     await dialog.getByText('知道了').click();
     await dialog.waitFor({ state: 'detached', ...WAIT });
 
-    // A book opens (its detail is the player for now); back at the store it is pinned first.
+    // A book opens its page, which opens one player; back at the store it is pinned first.
     const played = page.locator('[data-book-id="102"]');
     await played.scrollIntoViewIfNeeded();
     await played.dblclick();
+    await page.getByTestId('book_detail_screen').waitFor(WAIT);
+    expect(await page.getByTestId('book_detail_screen').count()).toBe(1);
+    await page.getByTestId('book_detail_start_reading').dblclick();
     await page.getByTestId('game_screen').waitFor(WAIT);
     expect(await page.getByTestId('game_player').count()).toBe(1);
     await page.goBack();
     await page.getByTestId('confirm_dialog_ok').click();
     await page.getByTestId('game_player').waitFor({ state: 'detached', ...WAIT });
+    await page.getByTestId('book_detail_back').click();
+    await page.getByTestId('book_detail_screen').waitFor({ state: 'detached', ...WAIT });
     await expect.poll(async () => (await idsInOrder(page))[0], WAIT).toBe(102);
     await page.getByTestId('recent_played_badge').waitFor(WAIT);
     await page.waitForTimeout(300);

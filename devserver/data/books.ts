@@ -64,7 +64,8 @@ export const sampleBooks: SampleBook[] = [
   {
     id: 102,
     title: '星港旧梦',
-    description: '星际港口的最后一班船，你要带谁离开？',
+    description:
+      '星际港口的最后一班船，你要带谁离开？联邦崩塌的前夜，港口只剩最后一张船票。你是港口的引航员，也是唯一知道航线坐标的人。旧友、恋人、素未谋面的逃亡者，每个人都有非走不可的理由。留下的人会怎样，离开的人又将面对什么？每一次选择都会改变他们的命运，也会改变你自己。',
     url: COVER,
     header_image_url: null,
     model: null,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
 import { bookRecords } from './books';
+import { jsonCaller, type LooseJson } from './testing/jsonCall';
 
 let server: DevServer;
 let token: string;
@@ -17,24 +18,11 @@ afterEach(async () => {
   await server.close();
 });
 
-// Replies are read loosely here; each test names the fields it checks.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Json = any;
-
-async function call(
-  method: string,
-  path: string,
-  body?: unknown,
-  bearer: string | null = token,
-): Promise<{ status: number; json: Json }> {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined };
-}
+const call = jsonCaller(
+  () => server.url,
+  () => token,
+);
+type Json = LooseJson;
 
 const shelfIds = async (bearer = token) =>
   ((await call('GET', '/api_v2/bookshelf/list', undefined, bearer)).json.data as { id: number }[]).map(

@@ -24,7 +24,7 @@ export function defaultLaunchConfig(user: DevUser | undefined): LaunchConfigData
     reward_ad_slot_id: '1024000001',
     direct_to_novel: false,
     novel_id: null,
-    qq_groups: [{ name: '晴柚官方读者群', number: '736120458', key: 'qyReaders2024' }],
+    qq_groups: [{ name: '官方读者群', number: '123456789', key: 'tellplayReaders_01' }],
     runtime_v3_enabled: false,
     welfare_enabled: true,
     min_app_version: '1.0.0',

@@ -14,6 +14,8 @@ import { runtimeSocket } from './runtimeSocket';
 import { storySocket } from './storySocket';
 import { books } from './books';
 import { bookshelf } from './bookshelf';
+import { comments } from './comments';
+import { confession } from './confession';
 import { welfare } from './welfare';
 import { reading } from './reading';
 import { wallet } from './wallet';
@@ -36,6 +38,8 @@ export const features: FeatureModule[] = [
   appConfig,
   books,
   bookshelf,
+  comments,
+  confession,
   welfare,
   reading,
   wallet,

@@ -7,6 +7,13 @@ const TAG = 'UserSettingsService';
 
 let isWhitelisted = false;
 let role: string | null = null;
+let currentUserId: number | null = null;
+let pendingUserId: Promise<number | null> | null = null;
+
+function userIdOf(data: JsonObject): number | null {
+  const id = field(data, 'id');
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
 
 /** The logged-in account's own data, and its whitelist flag and role for the rest of the app. */
 export const UserSettingsService = {
@@ -16,6 +23,32 @@ export const UserSettingsService = {
 
   get role(): string | null {
     return role;
+  },
+
+  /** The logged-in account's id, once the user info has been read; null until then. */
+  get currentUserId(): number | null {
+    return currentUserId;
+  },
+
+  /** Never fails: null when the user info cannot be read. Concurrent callers share one request. */
+  loadCurrentUserId(): Promise<number | null> {
+    if (currentUserId !== null) return Promise.resolve(currentUserId);
+    pendingUserId ??= UserSettingsService.fetchUserInfo()
+      .then(
+        (data) => {
+          const id = userIdOf(data);
+          if (id !== null) currentUserId = id;
+          return currentUserId;
+        },
+        (e: unknown) => {
+          log(TAG, '获取用户 id 失败: ', e);
+          return currentUserId;
+        },
+      )
+      .finally(() => {
+        pendingUserId = null;
+      });
+    return pendingUserId;
   },
 
   async fetchUserInfo(): Promise<JsonObject> {
@@ -40,6 +73,8 @@ export const UserSettingsService = {
       const nextRole = strict.text(data, 'role', 'visitor');
       isWhitelisted = field(data, 'is_whitelist') === true;
       role = nextRole;
+      const id = userIdOf(data);
+      if (id !== null) currentUserId = id;
       log(TAG, `白名单状态: ${isWhitelisted}, 角色: ${role}`);
     } catch (e) {
       log(TAG, '获取白名单状态失败: ', e);
@@ -50,5 +85,7 @@ export const UserSettingsService = {
   resetForTest(): void {
     isWhitelisted = false;
     role = null;
+    currentUserId = null;
+    pendingUserId = null;
   },
 };

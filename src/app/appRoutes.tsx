@@ -1,6 +1,8 @@
 import { LoginScreen } from '../account/LoginScreen';
-import { TAB_FRAME_ROUTE } from '../books/BookRoutes';
+import { BOOK_DETAIL_ROUTE, TAB_FRAME_ROUTE } from '../books/BookRoutes';
+import { registerCommunityRoutes } from '../community/communityRoutes';
 import { LOGIN_ROUTE, AuthErrorHandler } from '../foundation/api/AuthErrorHandler';
+import { registerLazyRoute } from '../foundation/navigation/lazyRoute';
 import { registerRoute } from '../foundation/navigation/routes';
 import { GAME_ROUTE } from '../story/screen/gameRoute';
 import { registerShopRoutes } from '../shop/shopRoutes';
@@ -16,6 +18,10 @@ export function registerAppRoutes(): void {
   registerRoute(TAB_FRAME_ROUTE, () => ({ name: TAB_FRAME_ROUTE, build: () => <MainTabFrame /> }));
   registerRoute(LOGIN_ROUTE, () => ({ name: LOGIN_ROUTE, build: () => <LoginScreen /> }));
   registerRoute(GAME_ROUTE, gameRouteFor);
+  registerLazyRoute(BOOK_DETAIL_ROUTE, {}, () =>
+    import('./bookDetailDeps').then((m) => m.bookDetailFactory()),
+  );
+  registerCommunityRoutes();
   registerWalletRoutes();
   registerShopRoutes();
   registerDevRoutes();

@@ -15,7 +15,7 @@ export function tabFrameDeps(): TabFrameDeps {
     checkinGate: (context) => CheckinPopupGate.run(context),
     permissionPrompt: defaultPromptDep,
     fetchBook: (bookId) => GameService.fetchGameDetail(bookId),
-    bookDetailRoute: (book) => bookDetailRoute((book as Book).id, 'push'),
+    bookDetailRoute: (book) => bookDetailRoute(book as Book, 'push'),
   };
 }
 

@@ -81,11 +81,11 @@ describe('BookCover', () => {
     expect(img.getAttribute('width')).toBe('300');
     expect(img.style.objectFit).toBe('cover');
     expect(img.style.objectPosition).toBe('center top');
-    expect(img.style.opacity).toBe('0');
+    expect(img.style.visibility).toBe('hidden');
     expect(screen.getByTestId('fallback')).toBeTruthy();
 
     fireEvent.load(img);
-    expect(img.style.opacity).toBe('1');
+    expect(img.style.visibility).toBe('visible');
     expect(img.style.transition).toBe('');
     expect(screen.queryByTestId('fallback')).toBeNull();
   });

@@ -61,8 +61,9 @@ function CachedCover({
             height: '100%',
             objectFit: 'cover',
             objectPosition: alignment === 'top' ? 'center top' : 'center',
-            // Hidden, not faded, until it has decoded: the fallback shows meanwhile.
-            opacity: shown ? 1 : 0,
+            // Hidden until it has decoded, the fallback showing meanwhile; visibility rather than
+            // opacity, which would give every cover of a long list a layer of its own.
+            visibility: shown ? 'visible' : 'hidden',
           }}
           onLoad={() => setLoadedSrc(source.src ?? null)}
           onError={() => {

@@ -132,8 +132,8 @@ function shelfDeps(
         kind: 'dialog',
         build: (r) => <RemoveDialog route={r} book={book} />,
       })) === true,
-    openDetail: async (book) => {
-      await push(bookDetailRoute(book.id, 'bookshelf'));
+    openDetail: async (book, position) => {
+      await push(bookDetailRoute(book, 'bookshelf', position));
     },
     openPlayer: async (book) => {
       const args: GameRouteArgs = { bookId: book.id, showBackButton: true };

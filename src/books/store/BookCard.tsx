@@ -56,14 +56,12 @@ function Badge({
   background,
   color,
   testId,
-  maxWidth,
   children,
 }: {
   corner: 'tl' | 'tr' | 'bl' | 'br';
   background: string;
   color: string;
   testId?: string;
-  maxWidth?: number;
   children: ReactNode;
 }) {
   const place: CSSProperties = {
@@ -79,16 +77,14 @@ function Badge({
         display: 'flex',
         alignItems: 'center',
         gap: 2,
-        maxWidth,
         padding: '2px 6px',
         borderRadius: 6,
         background,
         color,
         fontSize: 10,
         lineHeight: 1.4,
+        // Short fixed labels: no clip, which would cost every card of a long list its own clip.
         whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
         boxSizing: 'border-box',
       }}
     >
@@ -114,7 +110,8 @@ export interface BookCardProps {
   width: number;
   watcher: VisibilityWatcher;
   onTap: (book: Book, position: number) => void;
-  onVisible: (book: Book, position: number, fraction: number) => void;
+  /** True once the card need not report its visibility any more. */
+  onVisible: (book: Book, position: number, fraction: number) => boolean;
 }
 
 /** One catalogue card; memoised, so scrolling and new pages do not draw the others again. */
@@ -131,14 +128,28 @@ export const BookCard = memo(function BookCard({
   const [near, setNear] = useState(false);
   const face = cardFace(book);
 
+  // Each card lets go of its observers once they have told it what it needs: with hundreds of
+  // cards loaded, only the few still unseen cost the browser anything while scrolling.
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const stopVisible = watcher.visible(el, (f) => onVisible(book, position, f));
-    const stopNear = watcher.near(el, () => setNear(true));
+    let stopVisible: (() => void) | null = null;
+    let stopNear: (() => void) | null = null;
+    const stop = () => {
+      stopVisible?.();
+      stopVisible = null;
+    };
+    stopVisible = watcher.visible(el, (f) => {
+      if (onVisible(book, position, f)) stop();
+    });
+    stopNear = watcher.near(el, () => {
+      setNear(true);
+      stopNear?.();
+      stopNear = null;
+    });
     return () => {
-      stopVisible();
-      stopNear();
+      stop();
+      stopNear?.();
     };
   }, [watcher, book, position, onVisible]);
 
@@ -163,7 +174,7 @@ export const BookCard = memo(function BookCard({
       ref={ref}
       data-testid={`book_imp_${book.id}`}
       // Cards far from view keep their place but are not painted: a long catalogue scrolls smoothly.
-      style={{ marginBottom: 16, contentVisibility: 'auto', containIntrinsicSize: 'auto 360px' }}
+      style={{ marginBottom: 16 }}
     >
       <div
         data-testid={`book_card_${position}`}

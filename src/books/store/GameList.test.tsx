@@ -137,11 +137,12 @@ describe('the bookstore screen', () => {
     expect(opened).toEqual([2]);
   });
 
-  it('reports a card seen at half its area once', async () => {
+  it('reports a card seen at half its area once, then stops watching it', async () => {
     await show();
     const el = screen.getByTestId('book_imp_3');
-    for (const f of [0.3, 0.5, 0, 1]) act(() => reports.get(el)!(f));
+    for (const f of [0.3, 0.5]) act(() => reports.get(el)!(f));
     expect(tracked).toEqual([{ event: 'book_impression', book_id: 3, source: 'bookstore', position: 2 }]);
+    expect(reports.has(el)).toBe(false);
   });
 });
 

@@ -78,7 +78,7 @@ export function gameListDeps(navigator: AppNavigator): GameListDeps {
     lastPlayedBookId: () => StoryFlowPrefs.lastPlayedBookId,
     track: (event, properties) => AnalyticsService.track(event, properties),
     newSeed: () => seedFromBytes(() => platform().random.bytes(4)),
-    openBook: (book) => navigator.push(bookDetailRoute(book.id, 'bookstore')),
+    openBook: (book, position) => navigator.push(bookDetailRoute(book, 'bookstore', position)),
     showLockedDialog: () => navigator.push(lockedBookDialog()),
   };
 }
@@ -231,7 +231,14 @@ function Body({ controller, watcherFor }: { controller: GameListController; watc
           controller.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
         {...handlers}
-        style={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+        // Opaque, so the browser scrolls it on the compositor instead of repainting it every frame.
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          position: 'relative',
+          background: theme.colors.background,
+        }}
       >
         <div
           style={{

@@ -140,11 +140,16 @@ export class GameListController extends Controller<GameListState> {
     }
   }
 
-  /** A card at least half visible counts once per listing. */
-  trackImpression(book: Book, position: number, visibleFraction: number): void {
-    if (visibleFraction < 0.5 || this.seenImpressions.has(book.id)) return;
+  /**
+   * A card at least half visible counts once per listing. True once the book has counted, so the
+   * card can stop watching.
+   */
+  trackImpression(book: Book, position: number, visibleFraction: number): boolean {
+    if (this.seenImpressions.has(book.id)) return true;
+    if (visibleFraction < 0.5) return false;
     this.seenImpressions.add(book.id);
     this.deps.track('book_impression', { book_id: book.id, source: 'bookstore', position });
+    return true;
   }
 
   /** A locked book only explains itself; a second tap while something is opening does nothing. */

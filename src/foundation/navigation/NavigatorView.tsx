@@ -11,12 +11,14 @@ export function useRoute(): Route | undefined {
 
 // Clipped, never scrolled: a focused control near an edge must not shift the page.
 const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'clip' };
+// Each route stacks on its own: a page's raised buttons never rise over a sheet opened above it.
+const layer: CSSProperties = { ...fill, isolation: 'isolate' };
 
 function RouteLayer({ route, hidden }: { route: Route; hidden: boolean }) {
   const nav = route.navigator;
   if (route.kind === 'page') {
     return (
-      <div style={{ ...fill, display: hidden ? 'none' : 'block' }} data-route={route.name}>
+      <div style={{ ...layer, display: hidden ? 'none' : 'block' }} data-route={route.name}>
         <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
       </div>
     );
@@ -25,7 +27,7 @@ function RouteLayer({ route, hidden }: { route: Route; hidden: boolean }) {
   return (
     <div
       style={{
-        ...fill,
+        ...layer,
         display: hidden ? 'none' : 'flex',
         alignItems: sheet ? 'flex-end' : 'center',
         justifyContent: 'center',

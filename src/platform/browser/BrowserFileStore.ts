@@ -32,16 +32,28 @@ class OpfsFileStore implements FileStore {
   private times: Promise<Map<string, number>> | undefined;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private saving: Promise<void> = Promise.resolve();
+  /** Directory handles found before, by path: a cache writes hundreds of files into one directory. */
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
   private root(): Promise<FileSystemDirectoryHandle> {
     this.rootHandle ??= navigator.storage.getDirectory();
     return this.rootHandle;
   }
 
-  private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let d = await this.root();
-    for (const s of segments) d = await d.getDirectoryHandle(s, { create });
-    return d;
+  private dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = segments.join('/');
+    const known = this.dirs.get(key);
+    if (known) return known;
+    const found = (async () => {
+      let d = await this.root();
+      for (const s of segments) d = await d.getDirectoryHandle(s, { create });
+      return d;
+    })();
+    this.dirs.set(key, found);
+    found.catch(() => {
+      if (this.dirs.get(key) === found) this.dirs.delete(key);
+    });
+    return found;
   }
 
   /** The parent directory and the name of a path. */
@@ -61,7 +73,11 @@ class OpfsFileStore implements FileStore {
     try {
       return await op();
     } catch (e) {
-      if (isNotFound(e)) throw new FileNotFoundError(path);
+      if (isNotFound(e)) {
+        // A directory removed behind our back (site data cleared): look the handles up again.
+        this.dirs.clear();
+        throw new FileNotFoundError(path);
+      }
       throw e;
     }
   }

@@ -7,6 +7,7 @@ import { installDevNativeHost, type DevHostTestActions } from './DevNativeHost';
 const AD = 'com.velmora.tellplay/ad';
 const PAYMENT = 'com.velmora.tellplay/payment';
 const AUTH = 'com.velmora.tellplay/auth';
+const QQ = 'com.velmora.tellplay/qq';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -24,7 +25,7 @@ function install(): { channels: LocalChannelTransport; actions: DevHostTestActio
 describe('the development host', () => {
   it('gives tests frozen actions only', () => {
     const { actions } = install();
-    expect(Object.keys(actions).sort()).toEqual(['ad', 'auth', 'payment', 'push']);
+    expect(Object.keys(actions).sort()).toEqual(['ad', 'auth', 'payment', 'push', 'qq']);
     expect(Object.isFrozen(actions) && Object.isFrozen(actions.payment) && Object.isFrozen(actions.ad)).toBe(
       true,
     );
@@ -39,6 +40,14 @@ describe('the development host', () => {
     actions.ad.nextOutcome('skip');
     expect(await shown).toMatchObject({ success: true, view_result: '' });
     expect(document.querySelector('[data-testid="host_ad_overlay"]')).toBeNull();
+  });
+
+  it('answers the QQ channel on the page, and a test can make it refuse', async () => {
+    const { channels, actions } = install();
+    expect(await channels.invoke(QQ, 'openGroupCard', { number: '12345' })).toBe(true);
+    expect(document.querySelector('[data-testid="dev_qq_sheet"]')?.textContent).toBe('QQ 群资料卡 12345');
+    actions.qq.setAnswers({ joinByKey: false });
+    expect(await channels.invoke(QQ, 'joinGroupByKey', { key: 'Key_1' })).toBe(false);
   });
 
   it('orders only under the native login', async () => {

@@ -7,16 +7,19 @@ import { LoginSheet } from './LoginSheet';
 import { PaymentHostChannel } from './PaymentHostChannel';
 import { PaymentSheet, type PaymentOutcome } from './PaymentSheet';
 import { PushHostChannel } from './PushHostChannel';
+import { QQHostChannel, QQHostSheet, type QQAnswers } from './QQHostChannel';
 
 /**
  * What e2e tests may do through the page: set the device experiments, tap a notification,
- * and end the open (or else the next) payment sheet or rewarded video without clicking.
+ * end the open (or else the next) payment sheet or rewarded video without clicking, and make
+ * the QQ app refuse or fail.
  */
 export interface DevHostTestActions {
   readonly auth: { setDeviceExperiments(json: string | null): void };
   readonly push: { deliverClick(payloadJson: string): Promise<void> };
   readonly payment: { nextOutcome(outcome: PaymentOutcome): void };
   readonly ad: { nextOutcome(outcome: AdOutcome): void };
+  readonly qq: { setAnswers(answers: QQAnswers): void };
 }
 
 export interface HostPlatform {
@@ -68,12 +71,18 @@ export function installDevNativeHost(p: HostPlatform, apiBase: () => string): vo
     openVideo: (seconds) => new AdVideoOverlay(document).open(seconds),
   });
   ad.install();
+  const qq = new QQHostChannel({
+    transport: p.channels,
+    openSheet: (text) => new QQHostSheet(document).open(text),
+  });
+  qq.install();
   // Tests get actions, never the host objects, whose memory holds the login token.
   const testActions: DevHostTestActions = Object.freeze({
     auth: Object.freeze({ setDeviceExperiments: (json: string | null) => auth.setDeviceExperiments(json) }),
     push: Object.freeze({ deliverClick: (payloadJson: string) => push.deliverClick(payloadJson) }),
     payment: Object.freeze({ nextOutcome: (outcome: PaymentOutcome) => payment.nextOutcome(outcome) }),
     ad: Object.freeze({ nextOutcome: (outcome: AdOutcome) => ad.nextOutcome(outcome) }),
+    qq: Object.freeze({ setAnswers: (answers: QQAnswers) => qq.setAnswers(answers) }),
   });
   (window as unknown as { __devHost?: DevHostTestActions }).__devHost = testActions;
 }

@@ -1,0 +1,3 @@
+/** The community's route names, apart from their pages so registering them loads no page code. */
+export const REVIEW_DETAIL_ROUTE = '/review';
+export const CONFESSION_ROUTE = '/confession';
