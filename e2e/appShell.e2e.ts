@@ -78,14 +78,11 @@ describe('app shell', () => {
         data: { game_id: '102' },
       }),
     );
-    const player = page.getByTestId('game_player');
-    await player.waitFor();
-    expect(await player.getAttribute('data-book-id')).toBe('102');
-    // In the story, back asks first; confirmed, it returns to the frame.
-    await page.getByTestId('game_screen').waitFor();
-    await page.goBack();
-    await page.getByTestId('confirm_dialog_ok').click();
-    await player.waitFor({ state: 'detached' });
+    const detail = page.getByTestId('book_detail_screen');
+    await detail.waitFor();
+    expect(await detail.getByTestId('book_detail_info').textContent()).toContain('星港旧梦');
+    await page.getByTestId('book_detail_back').click();
+    await detail.waitFor({ state: 'detached' });
     await page.getByTestId('main_tab_frame').waitFor();
   });
 

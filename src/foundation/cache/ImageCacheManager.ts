@@ -30,12 +30,6 @@ interface CacheEntry {
 
 const INDEX_FILE = 'index.json';
 const INDEX_VERSION = 1;
-/**
- * Index writes wait this long to take in the changes that follow: a screen of new covers
- * rewrites the index once, not once a cover. A crash meanwhile only leaves files the next
- * start sweeps away.
- */
-const INDEX_SAVE_DELAY_MS = 500;
 
 export class ImageCacheError extends Error {
   constructor(message: string) {
@@ -71,7 +65,6 @@ export class ImageCacheManager {
   private readonly inFlight = new Map<string, Promise<string>>();
   private saving: Promise<void> = Promise.resolve();
   private saveQueued = false;
-  private saveTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(config: ImageCacheConfig) {
     this.key = config.key;
@@ -126,12 +119,11 @@ export class ImageCacheManager {
     index.clear();
     for (const e of entries) await this.deleteFile(e.file);
     this.scheduleSave();
-    await this.flush();
+    await this.saving;
   }
 
-  /** Writes a waiting index change now and waits for it (tests, and before a planned shutdown). */
+  /** Waits for index writes queued so far (tests, and before a planned shutdown). */
   async flush(): Promise<void> {
-    this.startSave();
     await this.saving;
   }
 
@@ -261,13 +253,6 @@ export class ImageCacheManager {
   private scheduleSave(): void {
     if (this.saveQueued) return;
     this.saveQueued = true;
-    this.saveTimer = setTimeout(() => this.startSave(), INDEX_SAVE_DELAY_MS);
-  }
-
-  private startSave(): void {
-    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    if (!this.saveQueued) return;
     this.saving = this.saving
       .then(async () => {
         this.saveQueued = false;

@@ -189,10 +189,10 @@ class OpfsFileStore implements FileStore {
       }
       const times = await this.loadTimes();
       const t = times.get(from);
-      times.delete(from);
-      if (t === undefined) times.delete(to);
-      else times.set(to, t);
-      this.scheduleTimesSave();
+      // Only a change of the index is saved: another store of this origin may hold newer times.
+      const changed = times.delete(from) || (t === undefined ? times.delete(to) : times.get(to) !== t);
+      if (t !== undefined) times.set(to, t);
+      if (changed) this.scheduleTimesSave();
     });
   }
 
