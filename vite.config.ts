@@ -13,6 +13,8 @@ export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Buil
     APP_ENV: env.APP_ENV ?? 'local',
     API_BASE: env.API_BASE ?? 'http://127.0.0.1:8787',
     WS_BASE: env.WS_BASE ?? '',
+    LEGAL_FILING: env.LEGAL_FILING,
+    LEGAL_NOTICE: env.LEGAL_NOTICE,
   };
 }
 

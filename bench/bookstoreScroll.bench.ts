@@ -49,7 +49,13 @@ try {
   setLaunchConfig(server.app, null, { experiments: { params: { 'launch.first_open': 'home' } } });
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    // A phone's screen: three device pixels to the point, touch and overlay scrollbars.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
 
     let catalogue: Json[] | undefined;
@@ -147,7 +153,7 @@ try {
     const browse = fling.error || fling.cards < BOOKS ? null : await scroll(BROWSE_PX_PER_S, true);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    console.log(`bookstore scroll, ${BOOKS} books, 4x CPU throttling, 390x844:`);
+    console.log(`bookstore scroll, ${BOOKS} books, 4x CPU throttling, 390x844 at 3x:`);
     const report = (label: string, pxPerS: number, run: ScrollRun) => {
       if (run.error) {
         console.log(`  ${label}: ${run.error} (${run.cards} cards); nothing measured`);

@@ -11,6 +11,7 @@ export interface DevUser {
 export class TokenRegistry {
   private readonly tokens = new Map<string, DevUser>();
   private nextUserId = 10001;
+  /** Users by the name they log in with, which a later nickname change leaves alone. */
   private readonly byNickname = new Map<string, DevUser>();
 
   issue(nickname: string): { token: string; user: DevUser } {
@@ -26,6 +27,25 @@ export class TokenRegistry {
 
   userFor(token: string | undefined): DevUser | undefined {
     return token ? this.tokens.get(token) : undefined;
+  }
+
+  /** Ends one session; the user stays. */
+  revoke(token: string): void {
+    this.tokens.delete(token);
+  }
+
+  /** A deleted account: its sessions end and a later login under that name makes a new user. */
+  forget(userId: number): void {
+    for (const [token, user] of this.tokens) if (user.user_id === userId) this.tokens.delete(token);
+    for (const [name, user] of this.byNickname) if (user.user_id === userId) this.byNickname.delete(name);
+  }
+
+  /** Every user's nickname and avatar back as their login made them (a server reset). */
+  restoreProfiles(): void {
+    for (const [name, user] of this.byNickname) {
+      user.nickname = name;
+      user.avatar = '';
+    }
   }
 
   /** Forgets every token, as a server whose sessions expired. */

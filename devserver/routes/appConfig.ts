@@ -3,10 +3,11 @@ import { UNAUTHORIZED } from '../auth';
 import { sampleBooks } from '../data/books';
 import { isObject, own } from '../json';
 import { fail, json, ok } from '../router';
+import { accountProfile } from './account';
+import { originOf } from './books';
 
 interface AppConfigState {
   update: { latest_version: string; min_version: string; update_url: string; update_message: string };
-  teenMode: Map<number, boolean>;
   /** Users who may jump to any node of an unlocked chapter. */
   whitelisted: Set<number>;
   randomEmpty: boolean;
@@ -29,11 +30,10 @@ export function userFlagsControl(app: DevApp) {
   };
 }
 
-/** Update check, teen-mode status, the user's flags and the first-launch pick. */
+/** Update check, the user's info and flags and the first-launch pick. */
 export const appConfig: FeatureModule = (app) => {
   const state = app.state<AppConfigState>(() => ({
     update: { latest_version: '', min_version: '1.0.0', update_url: '', update_message: '' },
-    teenMode: new Map<number, boolean>(),
     whitelisted: new Set<number>(),
     randomEmpty: false,
   }));
@@ -52,21 +52,11 @@ export const appConfig: FeatureModule = (app) => {
     return ok(state.get().update);
   });
 
-  app.router.on('GET', '/api_v2/user/teen_mode/status', (ctx) => {
-    const user = app.userOf(ctx.bearer);
-    if (!user) return UNAUTHORIZED;
-    return ok({ enabled: state.get().teenMode.get(user.user_id) ?? false });
-  });
-
   app.router.on('GET', '/api_v2/user/info', (ctx) => {
     const user = app.userOf(ctx.bearer);
     if (!user) return UNAUTHORIZED;
     return ok({
-      id: user.user_id,
-      username: user.nickname,
-      avatar: user.avatar,
-      qq_bound: false,
-      wx_bound: false,
+      ...accountProfile(app, user, originOf(ctx)),
       role: 'reader',
       is_whitelist: flags.isWhitelisted(user.user_id),
     });

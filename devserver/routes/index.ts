@@ -1,5 +1,6 @@
 import type { FeatureModule } from '../app';
 import { analytics } from './analytics';
+import { account } from './account';
 import { appConfig } from './appConfig';
 import { asr } from './asr';
 import { assets } from './assets';
@@ -24,6 +25,7 @@ import { chatBilling } from './chatBilling';
 import { nodeLocks } from './nodeLocks';
 import { storySaves } from './storySaves';
 import { storyAccess } from './storyAccess';
+import { teenMode } from './teenMode';
 
 /** Every feature's endpoints; each feature adds its module here. */
 export const features: FeatureModule[] = [
@@ -36,6 +38,8 @@ export const features: FeatureModule[] = [
   asr,
   push,
   appConfig,
+  account,
+  teenMode,
   books,
   bookshelf,
   comments,

@@ -2,6 +2,10 @@ export interface BuildSettings {
   APP_ENV: string;
   API_BASE: string;
   WS_BASE: string;
+  /** The footer's website filing line; the product's own text for a release. */
+  LEGAL_FILING?: string;
+  /** The footer's rights notice of the operator. */
+  LEGAL_NOTICE?: string;
 }
 
 declare const __BUILD_SETTINGS__: BuildSettings | undefined;
@@ -20,4 +24,12 @@ export function buildPackageVersion(): { version?: string; build?: string } {
     version: typeof __APP_VERSION__ === 'undefined' ? undefined : __APP_VERSION__,
     build: typeof __APP_BUILD__ === 'undefined' ? undefined : __APP_BUILD__,
   };
+}
+
+/** The operator's two legal lines of the settings footer: the filing number, then the rights notice. */
+export function legalFooterLines(settings: BuildSettings = buildSettings()): readonly [string, string] {
+  return [
+    settings.LEGAL_FILING?.trim() || 'ICP备案号：待公示',
+    settings.LEGAL_NOTICE?.trim() || '© 晴柚 版权所有，保留一切权利',
+  ];
 }

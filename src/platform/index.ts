@@ -5,6 +5,8 @@ import type { ChannelTransport } from './native/channels';
 import type { Clipboard } from './device/clipboard';
 import type { Clock } from './clock';
 import type { HttpClient } from './net/http';
+import type { ImageCodec } from './media/imageCodec';
+import type { ImagePicker } from './device/imagePicker';
 import type { AppLifecycle } from './device/lifecycle';
 import type { FrameScheduler } from './device/frames';
 import type { PackageInfoSource } from './device/packageInfo';
@@ -38,6 +40,10 @@ export interface Platform {
   random: SecureRandom;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
+  /** The gallery picker. */
+  imagePicker: ImagePicker;
+  /** Decoding pictures and writing JPEG cut-outs. */
+  imageCodec: ImageCodec;
   /** The display's next frame. */
   frames: FrameScheduler;
   /** Every finger-down anywhere in the app. */

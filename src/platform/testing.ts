@@ -19,6 +19,8 @@ import { noSql } from './storage/sql';
 import { webCryptoRandom } from './random';
 import { RecordingUrlLauncher } from './native/urlLauncher';
 import { RecordingClipboard } from './device/clipboard';
+import { ScriptedImagePicker } from './device/imagePicker';
+import { FakeImageCodec } from './media/imageCodec';
 import { ManualPointerRouter } from './device/pointer';
 import { ManualFrameScheduler } from './device/frames';
 
@@ -30,6 +32,8 @@ export interface TestPlatform extends Platform {
   backButton: ManualBackButton;
   urlLauncher: RecordingUrlLauncher;
   clipboard: RecordingClipboard;
+  imagePicker: ScriptedImagePicker;
+  imageCodec: FakeImageCodec;
   pointer: ManualPointerRouter;
   frames: ManualFrameScheduler;
   channelAudio: FakeChannelAudio;
@@ -67,6 +71,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     random: webCryptoRandom,
     urlLauncher: new RecordingUrlLauncher(),
     clipboard: new RecordingClipboard(),
+    imagePicker: new ScriptedImagePicker(),
+    imageCodec: new FakeImageCodec(),
     frames: new ManualFrameScheduler(),
     pointer: new ManualPointerRouter(),
     textMeasure: new MonospaceTextMeasure(),

@@ -1,6 +1,11 @@
 import { platform } from '../../platform';
 import { log } from '../log';
-import { navigatorKey, type NavigationContext, type RouteSpec } from '../navigation/Navigator';
+import {
+  navigatorKey,
+  type AppNavigator,
+  type NavigationContext,
+  type RouteSpec,
+} from '../navigation/Navigator';
 import { ApiConfig } from './ApiConfig';
 import { ForbiddenException, UnauthorizedException } from './ApiException';
 
@@ -22,6 +27,12 @@ export const AuthErrorHandler = {
     loginRouteFactory = factory;
   },
 
+  /** Leaves the login page as the only route: after an expired login, a logout or a cancellation. */
+  openLoginPage(navigator: AppNavigator): void {
+    if (!loginRouteFactory) throw new Error('login route not registered');
+    navigator.pushAndRemoveAll(loginRouteFactory());
+  },
+
   async handleLoginExpired(): Promise<void> {
     if (busy) return;
     busy = true;
@@ -37,8 +48,7 @@ export const AuthErrorHandler = {
       if (navigator.topName === LOGIN_ROUTE) return;
       context.snackBars?.show({ message: '登录已过期，请重新登录', background: ORANGE, durationMs: 2000 });
       await sleep(500);
-      if (!loginRouteFactory) throw new Error('login route not registered');
-      navigator.pushAndRemoveAll(loginRouteFactory());
+      AuthErrorHandler.openLoginPage(navigator);
     } finally {
       busy = false;
     }

@@ -34,6 +34,8 @@ export interface ApiRequest {
   /** A JSON text sent as it is, such as a body kept from an earlier run. */
   jsonText?: string;
   multipart?: MultipartPart[];
+  /** Bytes sent as they are, under their own Content-Type in place of the default one. */
+  bytes?: { readonly data: Uint8Array; readonly contentType: string };
   /** Milliseconds; none (or null) means DEFAULT_TIMEOUT_MS. */
   timeoutMs?: number | null;
   /** Log tag of the calling service. */
@@ -101,8 +103,12 @@ export function parseJson(text: string): unknown {
 
 function headersOf(req: ApiRequest): Record<string, string> {
   const login = req.token === undefined ? ApiConfig.token : req.token;
-  if (req.defaultHeaders !== false) return ApiConfig.defaultHeaders(login);
-  return { 'Content-Type': 'application/json', ...(login ? ApiConfig.authHeaders(login) : {}) };
+  const headers =
+    req.defaultHeaders !== false
+      ? ApiConfig.defaultHeaders(login)
+      : { 'Content-Type': 'application/json', ...(login ? ApiConfig.authHeaders(login) : {}) };
+  if (req.bytes) headers['Content-Type'] = req.bytes.contentType;
+  return headers;
 }
 
 /**
@@ -112,8 +118,9 @@ function headersOf(req: ApiRequest): Record<string, string> {
 export async function sendRaw(req: ApiRequest): Promise<RawReply> {
   const url = buildUrl(req.path, req.query);
   const headers = headersOf(req);
-  let body: string | { multipart: MultipartPart[] } | undefined;
-  if (req.multipart) body = { multipart: req.multipart };
+  let body: string | Uint8Array | { multipart: MultipartPart[] } | undefined;
+  if (req.bytes) body = req.bytes.data;
+  else if (req.multipart) body = { multipart: req.multipart };
   else if (req.jsonText !== undefined) body = req.jsonText;
   else if (req.json !== undefined) body = JSON.stringify(req.json);
   try {

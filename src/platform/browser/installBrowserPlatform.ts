@@ -14,6 +14,8 @@ import { usableRatio, type ScreenMetrics } from '../device/screen';
 import { BrowserLifecycle } from './BrowserLifecycle';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
 import { BrowserClipboard } from './BrowserClipboard';
+import { BrowserImageCodec } from './BrowserImageCodec';
+import { BrowserImagePicker } from './BrowserImagePicker';
 import { BrowserChannelAudio } from './BrowserChannelAudio';
 import { browserFrames } from './BrowserFrames';
 import { BrowserPointerEvents } from './BrowserPointerEvents';
@@ -71,6 +73,8 @@ export function installBrowserPlatform(notice: (tag: string, message: string) =>
     random: webCryptoRandom,
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
+    imagePicker: new BrowserImagePicker(),
+    imageCodec: new BrowserImageCodec(),
     frames: browserFrames,
     pointer: new BrowserPointerEvents(),
     textMeasure: new CanvasTextMeasure(),

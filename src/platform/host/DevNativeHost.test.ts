@@ -50,6 +50,13 @@ describe('the development host', () => {
     expect(await channels.invoke(QQ, 'joinGroupByKey', { key: 'Key_1' })).toBe(false);
   });
 
+  it('a test answers the next WeChat authorization without clicking', async () => {
+    const { channels, actions } = install();
+    actions.auth.nextBind('cancel');
+    expect(await channels.invoke(AUTH, 'bindWechat', null)).toEqual({ success: false, errMsg: 'cancel' });
+    expect(document.querySelector('[data-testid="dev_bind_sheet"]')).toBeNull();
+  });
+
   it('orders only under the native login', async () => {
     const { channels } = install();
     const tier = { amount: 600, fruit_amount: 600, product_id: 'fruit_600', product_name: '600果肉' };

@@ -2,7 +2,7 @@ import type { LocalChannelTransport } from '../native/channels';
 import type { ManualLifecycle } from '../device/lifecycle';
 import { AdHostChannel } from './AdHostChannel';
 import { AdVideoOverlay, type AdOutcome } from './AdVideoOverlay';
-import { AUTH_CHANNEL, AuthHostChannel } from './AuthHostChannel';
+import { AUTH_CHANNEL, AuthHostChannel, BindSheet, type BindOutcome } from './AuthHostChannel';
 import { LoginSheet } from './LoginSheet';
 import { PaymentHostChannel } from './PaymentHostChannel';
 import { PaymentSheet, type PaymentOutcome } from './PaymentSheet';
@@ -10,12 +10,12 @@ import { PushHostChannel } from './PushHostChannel';
 import { QQHostChannel, QQHostSheet, type QQAnswers } from './QQHostChannel';
 
 /**
- * What e2e tests may do through the page: set the device experiments, tap a notification,
- * end the open (or else the next) payment sheet or rewarded video without clicking, and make
- * the QQ app refuse or fail.
+ * What e2e tests may do through the page: set the device experiments, end the open (or else
+ * the next) WeChat or QQ authorization, payment sheet or rewarded video without clicking, tap a
+ * notification, and make the QQ app refuse or fail.
  */
 export interface DevHostTestActions {
-  readonly auth: { setDeviceExperiments(json: string | null): void };
+  readonly auth: { setDeviceExperiments(json: string | null): void; nextBind(outcome: BindOutcome): void };
   readonly push: { deliverClick(payloadJson: string): Promise<void> };
   readonly payment: { nextOutcome(outcome: PaymentOutcome): void };
   readonly ad: { nextOutcome(outcome: AdOutcome): void };
@@ -38,6 +38,7 @@ export function installDevNativeHost(p: HostPlatform, apiBase: () => string): vo
     lifecycle: p.lifecycle,
     apiBase,
     openLoginSheet: (login) => new LoginSheet(document, login).open(),
+    openBindSheet: (provider) => new BindSheet(document).open(provider),
   });
   auth.install();
   const push = new PushHostChannel({
@@ -78,7 +79,10 @@ export function installDevNativeHost(p: HostPlatform, apiBase: () => string): vo
   qq.install();
   // Tests get actions, never the host objects, whose memory holds the login token.
   const testActions: DevHostTestActions = Object.freeze({
-    auth: Object.freeze({ setDeviceExperiments: (json: string | null) => auth.setDeviceExperiments(json) }),
+    auth: Object.freeze({
+      setDeviceExperiments: (json: string | null) => auth.setDeviceExperiments(json),
+      nextBind: (outcome: BindOutcome) => auth.nextBind(outcome),
+    }),
     push: Object.freeze({ deliverClick: (payloadJson: string) => push.deliverClick(payloadJson) }),
     payment: Object.freeze({ nextOutcome: (outcome: PaymentOutcome) => payment.nextOutcome(outcome) }),
     ad: Object.freeze({ nextOutcome: (outcome: AdOutcome) => ad.nextOutcome(outcome) }),

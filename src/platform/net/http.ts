@@ -8,8 +8,8 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
-  /** A text body (JSON), or multipart parts. */
-  body?: string | { multipart: MultipartPart[] };
+  /** A text body (JSON), bytes sent as they are (with their Content-Type header), or multipart parts. */
+  body?: string | Uint8Array | { multipart: MultipartPart[] };
   /** Covers sending through the complete reply. None means no limit. */
   timeoutMs?: number;
   /**
@@ -102,6 +102,8 @@ export class FetchHttpClient implements HttpClient {
     let body: BodyInit | undefined;
     if (typeof request.body === 'string') {
       body = request.body;
+    } else if (request.body instanceof Uint8Array) {
+      body = request.body.slice();
     } else if (request.body) {
       const form = new FormData();
       for (const part of request.body.multipart) {
