@@ -185,7 +185,17 @@ describe('the story player on the WebSocket-driven engine', () => {
     async () => {
       // One reply ends the AI node, so that the journey goes on into the node after it.
       await devPost('/__dev/story/settings', { turn_limit: 1 });
-      const { page, reader, logs, frames } = await openBook();
+      // The record arrives a moment late, so the loading view stays long enough to be read.
+      const { page, reader, logs, frames } = await openBook(async ({ page }) => {
+        await page.route(
+          (url) => url.pathname === '/api/records',
+          async (route) => {
+            await new Promise((done) => setTimeout(done, 1500));
+            await route.continue();
+          },
+          { times: 1 },
+        );
+      });
 
       await page.getByTestId('game_loading').waitFor(WAIT);
       await expect
