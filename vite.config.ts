@@ -15,6 +15,7 @@ export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Buil
     WS_BASE: env.WS_BASE ?? '',
     LEGAL_FILING: env.LEGAL_FILING,
     LEGAL_NOTICE: env.LEGAL_NOTICE,
+    SUPPORT_EMAIL: env.SUPPORT_EMAIL,
   };
 }
 

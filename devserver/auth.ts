@@ -29,6 +29,12 @@ export class TokenRegistry {
     return token ? this.tokens.get(token) : undefined;
   }
 
+  /** The name the user logged in with, which a nickname change leaves alone. */
+  loginNameOf(userId: number): string | undefined {
+    for (const [name, user] of this.byNickname) if (user.user_id === userId) return name;
+    return undefined;
+  }
+
   /** Ends one session; the user stays. */
   revoke(token: string): void {
     this.tokens.delete(token);

@@ -1,5 +1,5 @@
 import type { DevApp, FeatureModule } from '../app';
-import { UNAUTHORIZED } from '../auth';
+import { UNAUTHORIZED, type DevUser } from '../auth';
 import { sampleBooks } from '../data/books';
 import { isObject, own } from '../json';
 import { fail, json, ok } from '../router';
@@ -30,6 +30,15 @@ export function userFlagsControl(app: DevApp) {
   };
 }
 
+/** Login names whose accounts write for the service; everyone else reads. */
+export const AUTHOR_LOGIN_NAMES: ReadonlySet<string> = new Set(['北河']);
+
+/** The account's role as the user info answers it; earnings are served to "author" only. */
+export function userRole(app: DevApp, user: DevUser): 'author' | 'reader' {
+  const name = app.tokens.loginNameOf(user.user_id);
+  return name !== undefined && AUTHOR_LOGIN_NAMES.has(name) ? 'author' : 'reader';
+}
+
 /** Update check, the user's info and flags and the first-launch pick. */
 export const appConfig: FeatureModule = (app) => {
   const state = app.state<AppConfigState>(() => ({
@@ -57,7 +66,7 @@ export const appConfig: FeatureModule = (app) => {
     if (!user) return UNAUTHORIZED;
     return ok({
       ...accountProfile(app, user, originOf(ctx)),
-      role: 'reader',
+      role: userRole(app, user),
       is_whitelist: flags.isWhitelisted(user.user_id),
     });
   });

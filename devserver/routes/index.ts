@@ -17,6 +17,8 @@ import { books } from './books';
 import { bookshelf } from './bookshelf';
 import { comments } from './comments';
 import { confession } from './confession';
+import { feedback } from './feedback';
+import { earnings } from './earnings';
 import { welfare } from './welfare';
 import { reading } from './reading';
 import { wallet } from './wallet';
@@ -40,10 +42,12 @@ export const features: FeatureModule[] = [
   appConfig,
   account,
   teenMode,
+  earnings,
   books,
   bookshelf,
   comments,
   confession,
+  feedback,
   welfare,
   reading,
   wallet,

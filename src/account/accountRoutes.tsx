@@ -1,6 +1,7 @@
 import { registerLazyRoute } from '../foundation/navigation/lazyRoute';
 import {
   ACCOUNT_SETTINGS_ROUTE,
+  EARNINGS_ROUTE,
   NICKNAME_EDIT_ROUTE,
   PERSONALIZED_ADS_ROUTE,
   SETTINGS_ROUTE,
@@ -21,5 +22,8 @@ export function registerAccountRoutes(): void {
     import('./profile/NicknameEditScreen').then(
       (m) => (args) => m.nicknameEditPage(args as Parameters<typeof m.nicknameEditPage>[0]),
     ),
+  );
+  registerLazyRoute(EARNINGS_ROUTE, {}, () =>
+    import('./earnings/EarningsScreen').then((m) => () => m.earningsPage()),
   );
 }

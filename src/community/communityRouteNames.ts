@@ -1,3 +1,4 @@
 /** The community's route names, apart from their pages so registering them loads no page code. */
 export const REVIEW_DETAIL_ROUTE = '/review';
 export const CONFESSION_ROUTE = '/confession';
+export const FEEDBACK_ROUTE = '/feedback';

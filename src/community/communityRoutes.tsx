@@ -1,5 +1,5 @@
 import { registerLazyRoute } from '../foundation/navigation/lazyRoute';
-import { CONFESSION_ROUTE, REVIEW_DETAIL_ROUTE } from './communityRouteNames';
+import { CONFESSION_ROUTE, FEEDBACK_ROUTE, REVIEW_DETAIL_ROUTE } from './communityRouteNames';
 import type { ConfessionRouteArgs } from './confession/confessionRoute';
 import type { ReviewDetailArgs } from './comments/reviewDetailRoute';
 
@@ -14,5 +14,8 @@ export function registerCommunityRoutes(): void {
     import('./confession/confessionRoute').then(
       (m) => (args) => m.confessionPage(args as ConfessionRouteArgs),
     ),
+  );
+  registerLazyRoute(FEEDBACK_ROUTE, {}, () =>
+    import('./feedback/FeedbackScreen').then((m) => () => m.feedbackPage()),
   );
 }

@@ -6,6 +6,8 @@ export interface BuildSettings {
   LEGAL_FILING?: string;
   /** The footer's rights notice of the operator. */
   LEGAL_NOTICE?: string;
+  /** The customer-service address the help page names. */
+  SUPPORT_EMAIL?: string;
 }
 
 declare const __BUILD_SETTINGS__: BuildSettings | undefined;
@@ -32,4 +34,9 @@ export function legalFooterLines(settings: BuildSettings = buildSettings()): rea
     settings.LEGAL_FILING?.trim() || 'ICP备案号：待公示',
     settings.LEGAL_NOTICE?.trim() || '© 晴柚 版权所有，保留一切权利',
   ];
+}
+
+/** The customer-service address of the help page; the product's own for a release. */
+export function supportEmail(settings: BuildSettings = buildSettings()): string {
+  return settings.SUPPORT_EMAIL?.trim() || 'kefu@qingyou.example.com';
 }

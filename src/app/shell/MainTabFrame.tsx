@@ -13,6 +13,9 @@ const GameList = lazy(() => import('../../books/store/GameList').then((m) => ({ 
 const BookshelfScreen = lazy(() =>
   import('../../books/shelf/BookshelfScreen').then((m) => ({ default: m.BookshelfScreen })),
 );
+const MineScreen = lazy(() =>
+  import('../../account/mine/MineScreen').then((m) => ({ default: m.MineScreen })),
+);
 
 function pageFor(key: TabKey, controller: MainTabFrameController): ReactNode {
   switch (key) {
@@ -28,7 +31,7 @@ function pageFor(key: TabKey, controller: MainTabFrameController): ReactNode {
         />
       );
     case 'nav_tab_2':
-      return <TabPlaceholderPage title="我的" testId="mine_page" />;
+      return <MineScreen register={(h) => (controller.pages.mine = h)} />;
   }
 }
 

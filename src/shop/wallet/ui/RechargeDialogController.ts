@@ -6,6 +6,7 @@ import { Controller } from '../../../foundation/ui/Controller';
 import { platform } from '../../../platform';
 import { RechargeConfig, RechargeProduct, type AdRewardConfig } from '../RechargeConfig';
 import type { RechargeConfirmResult, RechargeOrderCheck } from '../RechargeOrder';
+import { settlePaidRecharge } from '../settlePaidRecharge';
 
 const TAG = 'RechargeDialog';
 
@@ -245,22 +246,8 @@ export class RechargeDialogController extends Controller<RechargeDialogState> {
     const overlay = this.mounted ? this.deps.captureOverlay() : undefined;
     this.creditsInFlight++;
     try {
-      if (orderNo === null || orderNo === '') {
-        log(TAG, '支付成功但缺少订单号，退化为查余额');
-        let balance: number;
-        try {
-          balance = await this.deps.getBalance();
-        } catch (e) {
-          // The money has gone: say it is on its way, never that the payment failed.
-          log(TAG, '支付后查余额失败: ', e);
-          this.setPending(null, tier.fruitAmount);
-          return;
-        }
-        this.onRechargeCredited(balance, tier.fruitAmount, overlay);
-        return;
-      }
-
-      if (this.mounted) {
+      const outcome = await settlePaidRecharge(this.deps, orderNo, TAG, () => {
+        if (!this.mounted) return;
         this.setState({
           confirming: true,
           pendingOrder: false,
@@ -268,36 +255,24 @@ export class RechargeDialogController extends Controller<RechargeDialogState> {
           pendingFruitAmount: tier.fruitAmount,
           message: CONFIRMING_MESSAGE,
         });
-      }
-      const result = await this.deps.confirmRechargeOrder(orderNo);
-      log(TAG, `订单确认结果: ${result.outcome}, 查了${result.attempts}次, 余额=${result.balance}`);
-      switch (result.outcome) {
-        case 'timeout':
-          this.setPending(orderNo, tier.fruitAmount);
+      });
+      switch (outcome.kind) {
+        case 'pending':
+          this.setPending(outcome.orderNo, tier.fruitAmount);
           return;
-        case 'cancelled':
-        case 'refunded':
+        case 'ended':
           this.orderEnded();
           return;
-        case 'paid':
-          break;
+        case 'credited':
+          if (this.mounted) this.setState({ confirming: false });
+          if (outcome.balance === null) {
+            // Paid and confirmed: the success stands, only the new balance is not known yet.
+            this.creditedWithoutBalance(tier.fruitAmount, overlay);
+            return;
+          }
+          this.onRechargeCredited(outcome.balance, tier.fruitAmount, overlay);
+          return;
       }
-      let balance: number | null = result.balance;
-      if (balance < 1) {
-        try {
-          balance = await this.deps.getBalance();
-        } catch (e) {
-          log(TAG, '到账后查余额失败: ', e);
-          balance = null;
-        }
-      }
-      if (this.mounted) this.setState({ confirming: false });
-      if (balance === null) {
-        // Paid and confirmed: the success stands, only the new balance is not known yet.
-        this.creditedWithoutBalance(tier.fruitAmount, overlay);
-        return;
-      }
-      this.onRechargeCredited(balance, tier.fruitAmount, overlay);
     } finally {
       this.creditsInFlight--;
     }
