@@ -16,9 +16,9 @@ import type { AdRewardCardDeps } from '../../welfare/AdRewardCardController';
 import { StrokeGlyph } from '../StrokeGlyph';
 import { MineController, type MineDeps } from './MineController';
 import { mineDeps } from './mineDeps';
+import { AccountMenuRow, Chevron } from '../AccountMenuRow';
 
 const PAGE_PINK = '#FFF6F7';
-const ICON_SQUARE = '#FDF0F1';
 const LIGHT_PINK = '#F6CDD1';
 const DIVIDER = '#F1F1F1';
 const PINK = '#E8828C';
@@ -36,14 +36,6 @@ export interface MineHandle {
   load(silent: boolean): void;
   loadBalance(): void;
   loadRechargeConfig(force: boolean): void;
-}
-
-function Chevron({ color = '#C4C4C4' }: { color?: string }) {
-  return (
-    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path d="M9 5.5l6.5 6.5L9 18.5" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" />
-    </svg>
-  );
 }
 
 function Ring({ size, testId }: { size: number; testId?: string }) {
@@ -92,51 +84,6 @@ function Card({ children, testId }: { children: ReactNode; testId?: string }) {
       }}
     >
       {children}
-    </div>
-  );
-}
-
-function EntryRow({
-  testId,
-  glyph,
-  title,
-  subtitle,
-  onPress,
-}: {
-  testId: string;
-  glyph: string;
-  title: string;
-  subtitle: string;
-  onPress: () => void;
-}) {
-  const c = useAppTheme().colors;
-  return (
-    <div
-      data-testid={testId}
-      {...pressable(onPress)}
-      style={{ display: 'flex', alignItems: 'center', padding: '14px 16px', cursor: 'pointer' }}
-    >
-      <span
-        style={{
-          flex: 'none',
-          width: 38,
-          height: 38,
-          borderRadius: 10,
-          background: ICON_SQUARE,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <StrokeGlyph d={glyph} color={c.primary} />
-      </span>
-      <span
-        style={{ marginLeft: 14, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <span style={{ fontSize: 15, fontWeight: 500, color: c.textPrimary }}>{title}</span>
-        <span style={{ fontSize: 12, color: c.textSecondary }}>{subtitle}</span>
-      </span>
-      <Chevron />
     </div>
   );
 }
@@ -408,7 +355,8 @@ function Body({ controller, adDeps }: { controller: MineController; adDeps?: AdR
   const rows: ReactNode[] = [];
   if (controller.showsQQGroup) {
     rows.push(
-      <EntryRow
+      <AccountMenuRow
+        padding="14px 16px"
         testId="mine_row_qq"
         glyph={GLYPHS.qq}
         title="加入官方QQ群"
@@ -418,14 +366,16 @@ function Body({ controller, adDeps }: { controller: MineController; adDeps?: AdR
     );
   }
   rows.push(
-    <EntryRow
+    <AccountMenuRow
+      padding="14px 16px"
       testId="mine_row_feedback"
       glyph={GLYPHS.feedback}
       title="帮助与投诉"
       subtitle="遇到问题？联系我们"
       onPress={() => controller.openFeedback()}
     />,
-    <EntryRow
+    <AccountMenuRow
+      padding="14px 16px"
       testId="mine_row_settings"
       glyph={GLYPHS.settings}
       title="设置"
@@ -445,7 +395,8 @@ function Body({ controller, adDeps }: { controller: MineController; adDeps?: AdR
         <BalanceCard controller={controller} adDeps={adDeps} />
         {controller.showsEarnings && (
           <Card testId="mine_earnings_card">
-            <EntryRow
+            <AccountMenuRow
+              padding="14px 16px"
               testId="mine_row_earnings"
               glyph={GLYPHS.earnings}
               title="作者收益"

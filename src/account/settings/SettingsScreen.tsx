@@ -12,10 +12,9 @@ import { TeenModeService } from '../TeenModeService';
 import { SettingsController, type SettingsDeps } from './SettingsController';
 import { settingsDeps } from './settingsDeps';
 import { SettingsSwitch } from './settingsWidgets';
-import { StrokeGlyph } from '../StrokeGlyph';
+import { AccountMenuRow } from '../AccountMenuRow';
 
 const PAGE_PINK = '#FFF6F7';
-const ICON_SQUARE = '#FDF0F1';
 const BORDER_PINK = '#F6CDD1';
 const DIVIDER = '#F1F1F1';
 
@@ -26,69 +25,6 @@ const GLYPHS = {
   agreement: 'M7 3.5h7.5L19 8v12.5H7zM14.5 3.5V8H19M10 12.5h6M10 16h6',
   privacy: 'M7 10.5V8a5 5 0 0 1 10 0v2.5M5.5 10.5h13v10h-13zM12 14.5v2.5',
 };
-
-function Chevron() {
-  return (
-    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path d="M9 5.5l6.5 6.5L9 18.5" fill="none" stroke="#C4C4C4" strokeWidth={2} strokeLinecap="round" />
-    </svg>
-  );
-}
-
-function SettingsRow({
-  testId,
-  glyph,
-  title,
-  subtitle,
-  trailing,
-  onPress,
-}: {
-  testId: string;
-  glyph: string;
-  title: string;
-  subtitle?: ReactNode;
-  trailing?: ReactNode;
-  onPress: () => void;
-}) {
-  const c = useAppTheme().colors;
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid={testId}
-      onClick={onPress}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onPress();
-        }
-      }}
-      style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', cursor: 'pointer' }}
-    >
-      <span
-        style={{
-          flex: 'none',
-          width: 38,
-          height: 38,
-          borderRadius: 10,
-          background: ICON_SQUARE,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <StrokeGlyph d={glyph} color={c.primary} />
-      </span>
-      <span
-        style={{ marginLeft: 14, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <span style={{ fontSize: 15, fontWeight: 500, color: c.textPrimary }}>{title}</span>
-        {subtitle !== undefined && <span style={{ fontSize: 12, color: c.textSecondary }}>{subtitle}</span>}
-      </span>
-      {trailing ?? <Chevron />}
-    </div>
-  );
-}
 
 function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
@@ -140,7 +76,7 @@ function TeenRow({ controller }: { controller: SettingsController }) {
   const enabled = useControllerSelector(controller, (s) => s.teenModeEnabled);
   const c = useAppTheme().colors;
   return (
-    <SettingsRow
+    <AccountMenuRow
       testId="settings_row_teen"
       glyph={GLYPHS.teen}
       title="青少年模式"
@@ -179,7 +115,7 @@ function Body({ controller, deps }: { controller: SettingsController; deps: Sett
         <Card>
           <Divided>
             {[
-              <SettingsRow
+              <AccountMenuRow
                 key="account"
                 testId="settings_row_account"
                 glyph={GLYPHS.account}
@@ -187,7 +123,7 @@ function Body({ controller, deps }: { controller: SettingsController; deps: Sett
                 subtitle="头像、昵称、第三方账号绑定"
                 onPress={deps.openAccountSettings}
               />,
-              <SettingsRow
+              <AccountMenuRow
                 key="ads"
                 testId="settings_row_ads"
                 glyph={GLYPHS.ads}
@@ -196,14 +132,14 @@ function Body({ controller, deps }: { controller: SettingsController; deps: Sett
               />,
               <PushSettingsTile key="push" />,
               <TeenRow key="teen" controller={controller} />,
-              <SettingsRow
+              <AccountMenuRow
                 key="agreement"
                 testId="settings_row_agreement"
                 glyph={GLYPHS.agreement}
                 title="用户协议"
                 onPress={deps.openUserAgreement}
               />,
-              <SettingsRow
+              <AccountMenuRow
                 key="privacy"
                 testId="settings_row_privacy"
                 glyph={GLYPHS.privacy}
