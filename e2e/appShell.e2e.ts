@@ -22,10 +22,17 @@ describe('app shell', () => {
     const { page } = await newAppPage(chrome.browser, { login: false });
     await page.getByTestId('login_screen').waitFor();
     await loginThroughHost(page);
-    expect(await tabLabels(page)).toEqual(['首页', '福利', '书架', '我的']);
+    // Not checked in yet: the welfare tab carries its badge.
+    const labels = await tabLabels(page);
+    expect(labels.map((l) => l.replace('领福利', ''))).toEqual(['首页', '福利', '书架', '我的']);
+    expect(await page.getByTestId('nav_tab_welfare_badge').textContent()).toBe('领福利');
     for (const key of ['nav_tab_0', 'nav_tab_welfare', 'nav_tab_1', 'nav_tab_2']) {
       expect(await page.getByTestId(key).count()).toBe(1);
     }
+    // With welfare on, the day's check-in invitation comes first.
+    await page.getByTestId('checkin_popup').waitFor();
+    await page.getByTestId('checkin_popup_close').click();
+    await page.getByTestId('checkin_popup').waitFor({ state: 'detached' });
     await page.getByTestId('nav_tab_1').click();
     await page.getByTestId('bookshelf_screen').waitFor();
     expect(await page.getByTestId('nav_tab_1').getAttribute('aria-selected')).toBe('true');

@@ -5,6 +5,7 @@ import { sampleStories } from '../data/bookStories';
 import { isObject, own } from '../json';
 import { fail, json, ok, type Reply, type RequestContext } from '../router';
 import { walletControl } from './wallet';
+import { serverTime, welfareFreeWindowEnd } from './welfare';
 
 /** What AI messages cost one reader in one book; the balance is the reader's wallet. */
 export interface ChatBilling {
@@ -28,10 +29,7 @@ const DEFAULT_CHAT = { price: 5, freeMessages: 2 };
 /** A free window set by a test lasts at most a day. */
 const MAX_WINDOW_SECONDS = 86_400;
 
-/** Epoch ms as the service writes a moment of its own clock: China time with microseconds. */
-export function serverTime(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().replace('Z', '000+08:00');
-}
+export { serverTime };
 
 const states = new WeakMap<DevApp, { get(): Map<string, ChatBilling> }>();
 
@@ -56,8 +54,11 @@ export function chatBillingControl(app: DevApp) {
     return made;
   }
 
-  function windowEnd(b: ChatBilling, now: number): number | null {
-    return b.freeUntil !== null && b.freeUntil > now ? b.freeUntil : null;
+  /** The later end of the book's own window and the user's welfare window. */
+  function windowEnd(userId: number, b: ChatBilling, now: number): number | null {
+    const bookEnd = b.freeUntil !== null && b.freeUntil > now ? b.freeUntil : null;
+    const welfareEnd = welfareFreeWindowEnd(app, userId, now);
+    return bookEnd === null || (welfareEnd !== null && welfareEnd > bookEnd) ? welfareEnd : bookEnd;
   }
 
   return {
@@ -66,7 +67,7 @@ export function chatBillingControl(app: DevApp) {
     /** The billing status reply's data. */
     status(user: DevUser, gameId: number, now = Date.now()): Record<string, unknown> {
       const b = billingOf(user.user_id, gameId);
-      const end = windowEnd(b, now);
+      const end = windowEnd(user.user_id, b, now);
       return {
         cost: b.cost,
         free_total: b.freeTotal,
@@ -84,7 +85,7 @@ export function chatBillingControl(app: DevApp) {
       const b = billingOf(user.user_id, gameId);
       const wallets = walletControl(app);
       const wallet = wallets.walletOf(user);
-      const end = windowEnd(b, now);
+      const end = windowEnd(user.user_id, b, now);
       let paidBy: PaidBy = 'coins';
       let amount = 0;
       if (b.freeUsed < b.freeTotal) {

@@ -28,7 +28,7 @@ export const reading: FeatureModule = (app) => {
 
     const control = welfareControl(app);
     const { enabled, heartbeatIntervalSec, dailyCapSec } = control.settings;
-    const day = control.readingOf(user.user_id);
+    const day = control.readingOf(user.user_id, control.now());
     let windows = day.windows.get(session_id);
     if (!windows) day.windows.set(session_id, (windows = new Set()));
     const repeated = windows.has(seq);

@@ -86,6 +86,7 @@ const PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 100;
 const MAX_TRANS_ID = 128;
 const MAX_AD_DELAY_MS = 10_000;
+const MAX_SCENE = 64;
 
 const NO_ORDER = fail(4004, '订单不存在');
 
@@ -118,6 +119,27 @@ function statusOf(value: unknown): OrderStatusCode | null {
 }
 
 const states = new WeakMap<DevApp, { get(): WalletState }>();
+
+/** What a finished video of a scene earns instead of the plain ad reward. */
+export interface AdSceneCredit {
+  /** 果肉 the reply reports. */
+  reward: number;
+  /** Runs after the credit delay. */
+  credit(): void;
+}
+
+/** Gives the scene's credit for a wallet, or none when the scene has nothing for it now. */
+export type AdSceneHandler = (wallet: Wallet) => AdSceneCredit | null;
+
+// Wiring between features, not state: a reset keeps it.
+const sceneHandlers = new WeakMap<DevApp, Map<string, AdSceneHandler>>();
+
+/** Lets another feature credit the videos watched for one of its scenes. */
+export function onAdScene(app: DevApp, scene: string, handler: AdSceneHandler): void {
+  let handlers = sceneHandlers.get(app);
+  if (!handlers) sceneHandlers.set(app, (handlers = new Map()));
+  handlers.set(scene, handler);
+}
 
 /** The wallets, orders and ad transactions of this server, for tests and other features. */
 export function walletControl(app: DevApp) {
@@ -359,8 +381,9 @@ export const wallet: FeatureModule = (app) => {
 
   /**
    * The ad network's own callback for a finished video, made by the development host's ad
-   * channel: {trans_id, delay_ms?}. The credit goes to the caller's login, once per
-   * transaction, after the delay; the reply carries the proof the host hands to the app.
+   * channel: {trans_id, delay_ms?, scene?}. The credit goes to the caller's login, once per
+   * transaction, after the delay; the reply carries the proof the host hands to the app. A scene
+   * with a handler that has something for the caller is credited by it instead.
    */
   app.router.on('POST', '/__dev/ads/complete', (ctx) => {
     const me = signedIn(ctx);
@@ -372,11 +395,17 @@ export const wallet: FeatureModule = (app) => {
     }
     const delayMs = own(body, 'delay_ms') ?? AD_CREDIT_DELAY_MS;
     if (!isInt(delayMs, 0, MAX_AD_DELAY_MS)) return bad('delay_ms 无效');
+    const scene = own(body, 'scene');
+    if (scene !== undefined && (typeof scene !== 'string' || scene.length > MAX_SCENE))
+      return bad('scene 无效');
     if (control().adGrant(transId)) return fail(4090, '重复的广告回调');
     const w = me.wallet;
     const day = control().adDayOf(w);
-    const reward = day.granted < AD_REWARD.dailyLimit ? AD_REWARD.amount : 0;
-    if (reward > 0) day.granted += 1;
+    const withinLimit = day.granted < AD_REWARD.dailyLimit;
+    const special =
+      withinLimit && scene !== undefined ? (sceneHandlers.get(app)?.get(scene)?.(w) ?? null) : null;
+    const reward = special ? special.reward : withinLimit ? AD_REWARD.amount : 0;
+    if (withinLimit) day.granted += 1;
     const grant: AdGrant = {
       userId: w.userId,
       viewResult: `vr_${randomBytes(18).toString('base64url')}`,
@@ -384,7 +413,13 @@ export const wallet: FeatureModule = (app) => {
       credited: false,
     };
     control().grantAd(transId, grant);
-    if (reward > 0) {
+    if (special) {
+      const timer = setTimeout(() => {
+        special.credit();
+        grant.credited = true;
+      }, delayMs);
+      timer.unref();
+    } else if (reward > 0) {
       // A reset in between leaves the credit with the wallet it belonged to.
       const timer = setTimeout(() => {
         control().move(w, reward, 'ad_reward', '观看广告奖励');
@@ -396,7 +431,7 @@ export const wallet: FeatureModule = (app) => {
       trans_id: transId,
       view_result: grant.viewResult,
       reward,
-      credit_after_ms: reward > 0 ? delayMs : null,
+      credit_after_ms: special || reward > 0 ? delayMs : null,
     });
   });
 

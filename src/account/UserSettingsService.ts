@@ -1,6 +1,5 @@
 import { ApiException, FormatError } from '../foundation/api/ApiException';
 import { decodeByContentType } from '../foundation/api/charset';
-import { multipartBody } from '../foundation/api/multipart';
 import { decodeUtf8Strict, parseJson, sendRaw, type RawReply } from '../foundation/api/request';
 import { MethodChannel } from '../foundation/channels/MethodChannel';
 import { AUTH_CHANNEL } from '../foundation/environment/DeviceService';
@@ -186,6 +185,8 @@ export const UserSettingsService = {
 
   async uploadAvatar(file: { name: string; bytes: Uint8Array }): Promise<UserProfile> {
     const filename = file.name.split(/[/\\]/).pop() ?? file.name;
+    // Uploads are rare: the form builder loads with the first one.
+    const { multipartBody } = await import('../foundation/api/multipart');
     const form = multipartBody([
       { name: 'file', filename, contentType: 'application/octet-stream', bytes: file.bytes },
     ]);

@@ -1,8 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException, DataFormatException, UnauthorizedException } from '../foundation/api/ApiException';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsService } from '../foundation/analytics/AnalyticsService';
+import {
+  ApiException,
+  DataFormatException,
+  RequestTimeoutException,
+  UnauthorizedException,
+} from '../foundation/api/ApiException';
 import { setupApiTest, type ApiTestEnv } from '../foundation/testSupport';
 import { probeHttp, type HttpProbe } from '../foundation/testHttpProbe';
-import { WelfareService } from './WelfareService';
+import { trackFreeWindowStart, WelfareService } from './WelfareService';
 import type { WelfareStatus } from './WelfareStatus';
 
 const STATUS = '/api_v2/welfare/status';
@@ -157,5 +163,110 @@ describe('WelfareService.fetchStatus', () => {
     expect(WelfareService.hasClaimableNotifier.value).toBe(false);
     expect((await pending).heartbeatIntervalSec).toBe(40);
     expect(WelfareService.current).toBeNull();
+  });
+});
+
+describe('WelfareService.claim', () => {
+  const CLAIM = '/api_v2/checkin/claim';
+  const claimed = (data: Record<string, unknown>) => ({ path: CLAIM, times: 1, body: { code: 0, data } });
+
+  it('publishes the status its reply carries and asks for none', async () => {
+    t.server.app.scripts.add(
+      claimed({
+        granted: [{ kind: 'checkin', fruit: 5, card_minutes: 30 }],
+        status: statusBody(17, true).data,
+        notice: ' 明天再来 ',
+      }),
+    );
+    const result = await WelfareService.claim(CLAIM, { days: 8 });
+    expect(result.granted).toEqual([{ kind: 'checkin', fruit: 5, cardMinutes: 30 }]);
+    expect(result.notice).toBe('明天再来');
+    expect(WelfareService.current).toBe(result.status);
+    expect(WelfareService.current?.heartbeatIntervalSec).toBe(17);
+    expect(WelfareService.hasClaimableNotifier.value).toBe(true);
+    expect(t.server.app.requests.find((r) => r.path === CLAIM)?.json).toEqual({ days: 8 });
+    expect(statusRequests()).toBe(0);
+  });
+
+  it('without a status, refetches by force before it completes, however fresh the held one', async () => {
+    await WelfareService.fetchStatus();
+    t.server.app.scripts.add(claimed({ granted: [] }));
+    t.server.app.scripts.add({ path: STATUS, times: 1, delayMs: 30, body: statusBody(23) });
+    const result = await WelfareService.claim(CLAIM, {});
+    expect(result.status).toBeUndefined();
+    expect(statusRequests()).toBe(2);
+    expect(WelfareService.current?.heartbeatIntervalSec).toBe(23);
+    // The refetched status counts as fresh.
+    await WelfareService.fetchStatus();
+    expect(statusRequests()).toBe(2);
+  });
+
+  it('keeps a fetch that was under way from overwriting its status', async () => {
+    t.server.app.scripts.add({ path: STATUS, times: 1, delayMs: 100, body: statusBody(11) });
+    t.server.app.scripts.add(claimed({ status: statusBody(22).data }));
+    const published: (WelfareStatus | null)[] = [];
+    WelfareService.statusNotifier.subscribe((s) => published.push(s));
+    const pending = WelfareService.fetchStatus();
+    await WelfareService.claim(CLAIM, {});
+    expect((await pending).heartbeatIntervalSec).toBe(22);
+    expect(published.map((s) => s?.heartbeatIntervalSec)).toEqual([22]);
+  });
+
+  it('only logs a failed refetch', async () => {
+    await WelfareService.fetchStatus();
+    const held = WelfareService.current;
+    t.server.app.scripts.add(claimed({ granted: [{ kind: 'checkin', fruit: 5 }] }));
+    t.server.app.scripts.add({ path: STATUS, times: 1, status: 500, body: 'down' });
+    const result = await WelfareService.claim(CLAIM, {});
+    expect(result.granted).toHaveLength(1);
+    expect(WelfareService.current).toBe(held);
+    expect(t.logs.filter((l) => l.startsWith('[WelfareService] 领取后重拉状态失败: '))).toHaveLength(1);
+    // The held status went stale with the claim.
+    await WelfareService.fetchStatus();
+    expect(statusRequests()).toBe(3);
+  });
+
+  it('a refused claim changes nothing and reaches the caller', async () => {
+    await WelfareService.fetchStatus();
+    const held = WelfareService.current;
+    t.server.app.scripts.add({ path: CLAIM, times: 1, body: { code: 7002, message: '今日已签到' } });
+    await expect(WelfareService.claim(CLAIM, {})).rejects.toMatchObject({ statusCode: 7002 });
+    expect(WelfareService.current).toBe(held);
+    await WelfareService.fetchStatus();
+    expect(statusRequests()).toBe(1);
+  });
+});
+
+describe('WelfareService.errorText', () => {
+  const FALLBACK = '网络开小差了，稍后再试';
+  it.each<[string, unknown, string]>([
+    ['a business refusal', new ApiException('余额不足', 2001), '余额不足'],
+    ['code 1000', new ApiException('今日次数已用完', 1000), '今日次数已用完'],
+    ['code 999', new ApiException('参数错误', 999), FALLBACK],
+    ['an HTTP status', new ApiException('服务器错误', 500), FALLBACK],
+    ['a blank message', new ApiException('  ', 7002), FALLBACK],
+    ['no code', new ApiException('出错了'), FALLBACK],
+    ['the reply code -1', new ApiException('请求失败', -1), FALLBACK],
+    ['a time-out', new RequestTimeoutException(), FALLBACK],
+    ['any other error', new Error('boom'), FALLBACK],
+    ['a text', '余额不足', FALLBACK],
+  ])('%s', (_what, error, expected) => {
+    expect(WelfareService.errorText(error)).toBe(expected);
+  });
+});
+
+describe('trackFreeWindowStart', () => {
+  it.each<[string, number[], unknown[][]]>([
+    ['no grants', [], []],
+    ['grants without minutes', [0, 0], []],
+    ['grants of 30 and 10 minutes', [30, 10], [['free_window_start', { minutes: 40, source: 'makeup' }]]],
+  ])('%s', (_what, minutes, expected) => {
+    const track = vi.spyOn(AnalyticsService, 'track').mockImplementation(() => undefined);
+    trackFreeWindowStart(
+      minutes.map((m) => ({ kind: 'checkin', fruit: 5, cardMinutes: m })),
+      'makeup',
+    );
+    expect(track.mock.calls).toEqual(expected);
+    track.mockRestore();
   });
 });

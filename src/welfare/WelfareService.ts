@@ -1,8 +1,13 @@
+import { AnalyticsService } from '../foundation/analytics/AnalyticsService';
 import { ApiException, DataFormatException } from '../foundation/api/ApiException';
 import { decodeUtf8Strict, normalise, parseJson, sendRaw } from '../foundation/api/request';
+import { log } from '../foundation/log';
 import { ValueNotifier } from '../foundation/store/ValueNotifier';
 import { platform } from '../platform';
+import { ClaimResult, RewardGrant } from './state/ClaimResult';
 import { WelfareJson, WelfareStatus } from './WelfareStatus';
+
+const TAG = 'WelfareService';
 
 const STATUS_PATH = '/api_v2/welfare/status';
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -111,6 +116,41 @@ export const WelfareService = {
     return startFetch();
   },
 
+  /**
+   * One claim: publishes the status its reply carries, or else refetches before it completes.
+   * A failed request changes nothing and reaches the caller.
+   */
+  async claim(path: string, body: Json): Promise<ClaimResult> {
+    const result = ClaimResult.fromJson(await WelfareService.request('POST', path, body));
+    // A fetch under way predates the claim and must not overwrite what it changed.
+    generation += 1;
+    if (result.status) {
+      publish(result.status);
+      return result;
+    }
+    lastFetchAt = null;
+    invalidations += 1;
+    try {
+      await WelfareService.fetchStatus({ force: true });
+    } catch (e) {
+      // The claim itself went through; the screens reload on their own later.
+      log(TAG, '领取后重拉状态失败: ', e);
+    }
+    return result;
+  },
+
+  /** The one text a welfare screen shows for a failed request. */
+  errorText(error: unknown): string {
+    if (
+      error instanceof ApiException &&
+      error.statusCode !== undefined &&
+      error.statusCode > 999 &&
+      error.message.trim() !== ''
+    )
+      return error.message;
+    return '网络开小差了，稍后再试';
+  },
+
   /** The held status goes stale: the next plain fetch asks the server. */
   invalidate(): void {
     lastFetchAt = null;
@@ -133,3 +173,9 @@ export const WelfareService = {
     invalidations = 0;
   },
 };
+
+/** The analytics event of a claim that started or extended a free-message window. */
+export function trackFreeWindowStart(grants: readonly RewardGrant[], source: string): void {
+  const minutes = RewardGrant.totalMinutes(grants);
+  if (minutes > 0) AnalyticsService.track('free_window_start', { minutes, source });
+}

@@ -11,7 +11,7 @@ import { asObject, field } from '../../foundation/json/json';
 import { tolerant } from '../../foundation/json/JsonReader';
 import { log } from '../../foundation/log';
 import { Controller } from '../../foundation/ui/Controller';
-import { UpdateDialog } from '../../foundation/update/UpdateDialog';
+import { OverlayPopup } from '../../foundation/update/OverlayPopup';
 import { UpdateService, updateInfoText } from '../../foundation/update/UpdateService';
 
 export interface AuthCheckerState {
@@ -101,6 +101,17 @@ export class AuthCheckerController extends Controller<AuthCheckerState> {
       if (this.mounted)
         this.setState({ loading: false, loggedIn: true, launchConfig: config, firstLaunchNovelId });
     }
-    if (info.force || info.hasUpdate) this.afterFrame(() => UpdateDialog.show(info));
+    if (info.force || info.hasUpdate) {
+      // The prompt counts as shown from now, while its code loads, so nothing opens beneath it.
+      OverlayPopup.set(true);
+      this.afterFrame(() => {
+        import('../../foundation/update/UpdateDialog')
+          .then((m) => m.UpdateDialog.show(info))
+          .catch((e: unknown) => {
+            OverlayPopup.set(false);
+            log('AuthChecker', '更新提示加载失败: ', e);
+          });
+      });
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRoute } from '../../foundation/navigation/NavigatorView';
 import { useAppTheme } from '../../foundation/theme/AppThemeScope';
 import { useControllerState, useScreenController } from '../../foundation/ui/Controller';
@@ -16,6 +16,24 @@ const BookshelfScreen = lazy(() =>
 const MineScreen = lazy(() =>
   import('../../account/mine/MineScreen').then((m) => ({ default: m.MineScreen })),
 );
+
+/** The tabs not shown are built this long after the first frame, at the next idle moment. */
+const REST_TABS_AFTER_MS = 3000;
+const REST_TABS_IDLE_WAIT_MS = 2000;
+
+/** Runs `fn` at the first idle moment after `delayMs`; gives the cancel. */
+function afterThenIdle(delayMs: number, fn: () => void): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') {
+      idle = requestIdleCallback(fn, { timeout: REST_TABS_IDLE_WAIT_MS });
+    } else fn();
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
 
 function pageFor(key: TabKey, controller: MainTabFrameController): ReactNode {
   switch (key) {
@@ -40,11 +58,24 @@ function Frame({ controller }: { controller: MainTabFrameController }) {
   const theme = useAppTheme();
   const c = theme.colors;
   const badge = useHasClaimableReward();
+  // The tabs not shown are built once the browser is idle after the first frame, so that their
+  // code and requests do not hold up the first screen; a tab switched to is built at once.
+  const visited = useRef(new Set<number>());
+  visited.current.add(state.currentTab);
+  const [restBuilt, setRestBuilt] = useState(false);
   useEffect(() => {
     // The frame's first frame has been painted once the effect runs after layout.
-    const id = requestAnimationFrame(() => controller.firstFrame());
-    return () => cancelAnimationFrame(id);
+    let cancelIdle: (() => void) | undefined;
+    const id = requestAnimationFrame(() => {
+      controller.firstFrame();
+      cancelIdle = afterThenIdle(REST_TABS_AFTER_MS, () => setRestBuilt(true));
+    });
+    return () => {
+      cancelAnimationFrame(id);
+      cancelIdle?.();
+    };
   }, [controller]);
+  const built = (i: number) => restBuilt || visited.current.has(i);
   return (
     <div
       data-testid="main_tab_frame"
@@ -62,7 +93,7 @@ function Frame({ controller }: { controller: MainTabFrameController }) {
             key={tab.key}
             style={{ position: 'absolute', inset: 0, display: i === state.currentTab ? 'block' : 'none' }}
           >
-            <Suspense fallback={null}>{pageFor(tab.key, controller)}</Suspense>
+            {built(i) && <Suspense fallback={null}>{pageFor(tab.key, controller)}</Suspense>}
           </div>
         ))}
       </div>

@@ -2,7 +2,7 @@ import type { Book } from '../../books/Book';
 import { bookDetailRoute } from '../../books/BookRoutes';
 import { GameService } from '../../books/GameService';
 import { useStoreState } from '../../foundation/store/useStoreSelector';
-import { CheckinPopupGate } from '../../welfare/CheckinPopupGate';
+import { CheckinPopupGate } from '../../welfare/checkin/CheckinPopupGate';
 import { WelfareService } from '../../welfare/WelfareService';
 import { ConfigService } from '../../foundation/config/ConfigService';
 import { defaultPromptDep, type TabFrameDeps } from './MainTabFrameController';

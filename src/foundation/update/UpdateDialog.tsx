@@ -201,7 +201,10 @@ export function UpdatePrompt({ info, onDismiss }: { info: UpdateInfo; onDismiss:
 export const UpdateDialog = {
   show(info: UpdateInfo): void {
     const overlay = navigatorKey.context?.overlay;
-    if (!navigatorKey.navigator || !overlay) return;
+    if (!navigatorKey.navigator || !overlay) {
+      OverlayPopup.set(false);
+      return;
+    }
     if (current) overlay.remove(current);
     current = overlay.insert(() => <UpdatePrompt info={info} onDismiss={() => UpdateDialog.dismiss()} />);
     OverlayPopup.set(true);

@@ -10,7 +10,7 @@ import { StaticPackageInfo } from '../device/packageInfo';
 import { isPreferenceKey, PreferenceStore } from '../storage/preferences';
 import { webCryptoRandom } from '../random';
 import type { StatusBar } from '../device/statusBar';
-import { usableRatio, type ScreenMetrics } from '../device/screen';
+import { textScaleOf, usableRatio, type ScreenMetrics } from '../device/screen';
 import { BrowserLifecycle } from './BrowserLifecycle';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
 import { BrowserClipboard } from './BrowserClipboard';
@@ -40,7 +40,10 @@ const metaStatusBar: StatusBar = {
 };
 
 // Read on every call: zooming and moving the window to another display change it.
-const windowScreen: ScreenMetrics = { devicePixelRatio: () => usableRatio(window.devicePixelRatio) };
+const windowScreen: ScreenMetrics = {
+  devicePixelRatio: () => usableRatio(window.devicePixelRatio),
+  textScale: () => textScaleOf(getComputedStyle(document.documentElement).fontSize),
+};
 
 /** `notice` prints a platform line through the app's log helper, which sits above this layer. */
 export function installBrowserPlatform(notice: (tag: string, message: string) => void): BrowserPlatform {

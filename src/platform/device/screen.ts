@@ -2,6 +2,8 @@
 export interface ScreenMetrics {
   /** Physical pixels per logical pixel: positive, 1 when unknown. */
   devicePixelRatio(): number;
+  /** The reader's text size against the default (1), from the system or browser font setting. */
+  textScale(): number;
 }
 
 /** A sane ratio from whatever the host reports (absent, zero or NaN in odd embeddings). */
@@ -11,9 +13,21 @@ export function usableRatio(value: unknown): number {
 
 /** A display for tests: the ratio is whatever the test sets. */
 export class FixedScreenMetrics implements ScreenMetrics {
-  constructor(public ratio = 1) {}
+  constructor(
+    public ratio = 1,
+    public scale = 1,
+  ) {}
 
   devicePixelRatio(): number {
     return usableRatio(this.ratio);
   }
+
+  textScale(): number {
+    return usableRatio(this.scale);
+  }
+}
+
+/** The scale of a root font size in CSS pixels, against the browsers' default of 16. */
+export function textScaleOf(rootFontSize: string): number {
+  return usableRatio(Number.parseFloat(rootFontSize) / 16);
 }

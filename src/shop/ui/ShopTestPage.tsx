@@ -1,7 +1,7 @@
 import { BookService } from '../../books/BookService';
 import { integerOf } from '../../foundation/json/json';
 import { ShopScreen, type ShopScreenArgs, type WardrobeScreenArgs } from '../ShopScreen';
-import { TestButton, TestLog, TestPageFrame, useTestPage } from './TestPageFrame';
+import { TestButton, TestLog, TestPageFrame, useTestPage } from '../../foundation/widgets/TestPageFrame';
 
 const BOOK = { id: 101 };
 

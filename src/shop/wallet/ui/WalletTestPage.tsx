@@ -1,4 +1,4 @@
-import { TestButton, TestLog, TestPageFrame, useTestPage } from '../../ui/TestPageFrame';
+import { TestButton, TestLog, TestPageFrame, useTestPage } from '../../../foundation/widgets/TestPageFrame';
 import { WalletService } from '../WalletService';
 import { shortfallOptions } from './rechargeOptions';
 import { openRechargeSheet } from './walletRoutes';

@@ -1,7 +1,7 @@
 import { useContext, useState, type ReactNode } from 'react';
-import { ShellContext } from '../../foundation/navigation/NavigatorScope';
-import { contextFor, useRoute } from '../../foundation/navigation/NavigatorView';
-import { useAppTheme } from '../../foundation/theme/AppThemeScope';
+import { ShellContext } from '../navigation/NavigatorScope';
+import { contextFor, useRoute } from '../navigation/NavigatorView';
+import { useAppTheme } from '../theme/AppThemeScope';
 
 /** The route of a development page, a context to open screens over it and the lines it has noted. */
 export function useTestPage() {
