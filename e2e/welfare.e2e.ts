@@ -220,23 +220,8 @@ describe('the daily check-in', () => {
     await popup.waitFor();
   });
 
-  it('shows the rules of the check-in card, and a larger text makes the popup header compact', async () => {
+  it('a larger text makes the popup header compact', async () => {
     await setLaunchConfig(WELFARE_ON);
-    const { page } = await newAppPage(chrome.browser, { path: '/__welfare' });
-    await page.getByTestId('checkin_card').waitFor();
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.screenshot({ path: shotPath('checkin-card-tab.png') });
-    await page.getByTestId('checkin_rules').click();
-    const rules = page.getByTestId('welfare_rules_dialog');
-    await rules.waitFor();
-    expect(await page.getByTestId('welfare_rules_title').textContent()).toBe('签到规则');
-    const lines = await page.getByTestId('welfare_rules_line').allTextContents();
-    expect(lines[2]).toContain('按每天 10 果肉一次性补齐');
-    expect(lines[3]).toContain('累计签到达到 8 / 15 / 22 / 30 天时');
-    await page.screenshot({ path: shotPath('checkin-rules.png') });
-    await page.getByTestId('welfare_rules_close').click();
-    await rules.waitFor({ state: 'detached' });
-
     // A day missed, and the reader's text 1.3 times the default.
     const login = await readerWhoMissed('大字读者', 2);
     const { page: big, context } = await newAppPage(chrome.browser, { login: false });

@@ -28,7 +28,8 @@ export const reading: FeatureModule = (app) => {
 
     const control = welfareControl(app);
     const { enabled, heartbeatIntervalSec, dailyCapSec } = control.settings;
-    const day = control.readingOf(user.user_id, control.now());
+    const at = control.now();
+    const day = control.readingOf(user.user_id, at);
     let windows = day.windows.get(session_id);
     if (!windows) day.windows.set(session_id, (windows = new Set()));
     const repeated = windows.has(seq);
@@ -36,7 +37,7 @@ export const reading: FeatureModule = (app) => {
     // No window is longer than the interval; an idle window, a resent one or a day at its cap earns nothing.
     const asked = enabled && !repeated && interactions > 0 ? Math.min(window_sec, heartbeatIntervalSec) : 0;
     const credited = Math.max(0, Math.min(asked, dailyCapSec - day.seconds));
-    day.seconds += credited;
+    control.addReading(user.user_id, credited, at);
     return ok({ credited_sec: credited, today_sec: day.seconds, capped: day.seconds >= dailyCapSec });
   });
 };

@@ -141,6 +141,14 @@ export function onAdScene(app: DevApp, scene: string, handler: AdSceneHandler): 
   handlers.set(scene, handler);
 }
 
+// Wiring too: whose clock's China date the daily ad quota counts by.
+const adClocks = new WeakMap<DevApp, () => number>();
+
+/** Lets another feature's clock decide the day of the daily ad quota. */
+export function setAdClock(app: DevApp, now: () => number): void {
+  adClocks.set(app, now);
+}
+
 /** The wallets, orders and ad transactions of this server, for tests and other features. */
 export function walletControl(app: DevApp) {
   const entry = states.get(app);
@@ -183,7 +191,7 @@ export function walletControl(app: DevApp) {
   }
 
   function adDayOf(wallet: Wallet): Wallet['adDay'] {
-    const today = chinaDate(Date.now());
+    const today = chinaDate((adClocks.get(app) ?? Date.now)());
     if (wallet.adDay.date !== today) wallet.adDay = { date: today, granted: 0 };
     return wallet.adDay;
   }

@@ -18,21 +18,30 @@ import {
   type Refusal,
   type RewardGrant,
 } from './checkin';
-import { onAdScene, walletControl, type Wallet } from './wallet';
-
-/** One user's reading of one China-time day. */
-export interface ReadingDay {
-  date: string;
-  seconds: number;
-  /** Windows already credited, by session id: a resent window earns nothing. */
-  windows: Map<string, Set<number>>;
-}
+import {
+  addReading,
+  claimTier,
+  claimWeek,
+  dayOf,
+  newReadingRecord,
+  prepareTierBonus,
+  readingTaskSection,
+  takeTierBonus,
+  TIERS,
+  weekStartOf,
+  weeklySection,
+  type ReadingDay,
+  type ReadingRecord,
+} from './readingRewards';
+import { onAdScene, setAdClock, walletControl, type Wallet } from './wallet';
 
 export interface WelfareSettings extends CheckinSettings {
   enabled: boolean;
   heartbeatIntervalSec: number;
   /** Reading seconds credited per day at most. */
   dailyCapSec: number;
+  readingEnabled: boolean;
+  weeklyEnabled: boolean;
 }
 
 /** A user's free-message window, on the welfare clock. */
@@ -45,20 +54,17 @@ interface WelfareState {
   settings: WelfareSettings;
   /** Added to the real time: tests move the welfare days with it. */
   clockOffsetMs: number;
-  reading: Map<number, ReadingDay>;
+  reading: Map<number, ReadingRecord>;
   checkins: Map<number, CheckinRecord>;
   windows: Map<number, FreeWindow>;
 }
 
-const TIERS = [
-  { index: 1, threshold: 300, fruit: 5, card_minutes: 0, ad_fruit: 5, ad_card_minutes: 0 },
-  { index: 2, threshold: 900, fruit: 10, card_minutes: 0, ad_fruit: 10, ad_card_minutes: 0 },
-  { index: 3, threshold: 1800, fruit: 0, card_minutes: 30, ad_fruit: 0, ad_card_minutes: 10 },
-];
-
 const DAY_MS = 86_400_000;
 const MAX_CLOCK_DAYS = 3650;
 const CHECKIN_BONUS_SCENE = 'checkin_bonus';
+const READING_BONUS_SCENE = 'reading_bonus:';
+/** A test's reading added at once, at most a day of it. */
+const MAX_DEV_READING_SEC = 86_400;
 
 /** The wallet remark of each kind of welfare reward. */
 const REMARKS: Record<string, string> = {
@@ -67,9 +73,14 @@ const REMARKS: Record<string, string> = {
   checkin_makeup: '补签奖励',
   checkin_milestone: '累计签到奖励',
   checkin_bonus: '签到看视频加成',
+  daily_task: '每日阅读奖励',
+  reading_ad_bonus: '阅读看视频加成',
+  weekly: '七日阅读福利',
 };
 
 const CHECKIN_OFF: Refusal = { code: 7001, message: '签到活动未开启' };
+const READING_OFF: Refusal = { code: 7001, message: '阅读任务未开启' };
+const WEEKLY_OFF: Refusal = { code: 7001, message: '七日阅读福利未开启' };
 
 /** Epoch ms as the service writes a moment of its own clock: China time with microseconds. */
 export function serverTime(ms: number): string {
@@ -80,12 +91,6 @@ const states = new WeakMap<DevApp, { get(): WelfareState }>();
 
 function chinaDate(ms: number): string {
   return chinaTime(ms).slice(0, 10);
-}
-
-/** Monday of the China-time week of a date. */
-function weekStartOf(date: string): string {
-  const weekday = (new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7;
-  return addDays(date, -weekday);
 }
 
 function isCalendarDate(text: string): boolean {
@@ -105,6 +110,12 @@ export function welfareControl(app: DevApp) {
   function checkinOf(userId: number): CheckinRecord {
     let record = s().checkins.get(userId);
     if (!record) s().checkins.set(userId, (record = newCheckinRecord()));
+    return record;
+  }
+
+  function readingRecordOf(userId: number): ReadingRecord {
+    let record = s().reading.get(userId);
+    if (!record) s().reading.set(userId, (record = newReadingRecord()));
     return record;
   }
 
@@ -135,20 +146,24 @@ export function welfareControl(app: DevApp) {
     today(): string {
       return chinaDate(now());
     },
-    /** Today's reading of a user, started afresh on a new day. */
+    /** The reading day of a user at a moment (today by default); earlier days stay for the week. */
     readingOf(userId: number, at = now()): ReadingDay {
-      const today = chinaDate(at);
-      let day = s().reading.get(userId);
-      if (!day || day.date !== today) {
-        day = { date: today, seconds: 0, windows: new Map() };
-        s().reading.set(userId, day);
-      }
-      return day;
+      return dayOf(readingRecordOf(userId), chinaDate(at));
     },
+    /** Credits reading seconds to the user's day at `at`. */
+    addReading(userId: number, seconds: number, at = now()): ReadingDay {
+      return addReading(readingRecordOf(userId), chinaDate(at), seconds, at);
+    },
+    readingRecordOf,
     checkinOf,
     /** The running free window of a user, on the welfare clock. */
     freeWindowOf(userId: number): FreeWindow | null {
       return activeWindow(userId, now());
+    },
+    /** A free window of `seconds` from now, replacing any running one. */
+    openFreeWindow(userId: number, seconds: number): void {
+      const at = now();
+      s().windows.set(userId, { startedAt: at, expiresAt: at + seconds * 1000 });
     },
     /** Fruit into the wallet, card minutes onto the free window (extended, or opened now). */
     grant(wallet: Wallet, grants: readonly RewardGrant[]): void {
@@ -183,7 +198,7 @@ function statusOf(app: DevApp, user: DevUser): Record<string, unknown> {
   const { settings } = control;
   if (!settings.enabled) return { enabled: false };
   const now = control.now();
-  const readSec = control.readingOf(user.user_id, now).seconds;
+  const reading = control.readingRecordOf(user.user_id);
   const today = chinaDate(now);
   const weekStart = weekStartOf(today);
   const serverNow = serverTime(now);
@@ -203,29 +218,8 @@ function statusOf(app: DevApp, user: DevUser): Record<string, unknown> {
       server_now: serverNow,
     },
     checkin: checkinSection(control.checkinOf(user.user_id), today, settings),
-    reading_task: {
-      enabled: true,
-      name: '每日阅读奖励',
-      today_sec: readSec,
-      tiers: TIERS.map((t) => ({
-        ...t,
-        state: readSec >= t.threshold ? 'claimable' : 'locked',
-        ad_claimed: false,
-      })),
-    },
-    weekly: {
-      enabled: true,
-      target: 5,
-      current: {
-        week_start: weekStart,
-        week_end: addDays(weekStart, 6),
-        progress: readSec >= 600 ? 1 : 0,
-        state: 'in_progress',
-      },
-      previous: null,
-      fruit: 50,
-      card_minutes: 0,
-    },
+    reading_task: readingTaskSection(reading, today, settings.readingEnabled),
+    weekly: weeklySection(reading, today, now, settings.weeklyEnabled, serverTime),
     ad: {
       enabled: true,
       amount: AD_REWARD.amount,
@@ -261,6 +255,8 @@ export const welfare: FeatureModule = (app) => {
       makeupPrice: 10,
       makeupMaxPerCycle: 7,
       adBonusEnabled: true,
+      readingEnabled: true,
+      weeklyEnabled: true,
     },
     clockOffsetMs: 0,
     reading: new Map(),
@@ -269,6 +265,8 @@ export const welfare: FeatureModule = (app) => {
   }));
   states.set(app, state);
   const control = () => welfareControl(app);
+  // The daily video quota turns over with the welfare days.
+  setAdClock(app, () => control().now());
 
   /** A signed-in caller with the check-in on, or the refusal. */
   function checkinCaller(
@@ -371,9 +369,104 @@ export const welfare: FeatureModule = (app) => {
     };
   });
 
+  /** A signed-in caller with one reading reward switched on, or the refusal. */
+  function readingCaller(
+    ctx: RequestContext,
+    on: keyof Pick<WelfareSettings, 'readingEnabled' | 'weeklyEnabled'>,
+  ): { user: DevUser; wallet: Wallet; reading: ReadingRecord } | Reply {
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
+    const settings = control().settings;
+    if (!settings.enabled || !settings[on]) return refuse(on === 'readingEnabled' ? READING_OFF : WEEKLY_OFF);
+    return {
+      user,
+      wallet: walletControl(app).walletOf(user),
+      reading: control().readingRecordOf(user.user_id),
+    };
+  }
+
+  function tierIndexOf(ctx: RequestContext): number | null {
+    const index = own(bodyOf(ctx) ?? {}, 'tier_index');
+    return typeof index === 'number' && Number.isSafeInteger(index) ? index : null;
+  }
+
+  app.router.on('POST', '/api_v2/reading-task/claim', (ctx) => {
+    const me = readingCaller(ctx, 'readingEnabled');
+    if ('status' in me) return me;
+    const index = tierIndexOf(ctx);
+    if (index === null) return bad('tier_index 无效');
+    const result = claimTier(me.reading, control().today(), index);
+    return Array.isArray(result) ? granted(me.user, me.wallet, result) : refuse(result);
+  });
+
+  app.router.on('POST', '/api_v2/reading-task/ad-bonus/prepare', (ctx) => {
+    const me = readingCaller(ctx, 'readingEnabled');
+    if ('status' in me) return me;
+    const index = tierIndexOf(ctx);
+    if (index === null) return bad('tier_index 无效');
+    const adsLeft = walletControl(app).adRemainingToday(me.wallet);
+    const refusal = prepareTierBonus(me.reading, control().today(), index, adsLeft);
+    return refusal ? refuse(refusal) : ok({ pending: true });
+  });
+
+  // A finished video of a tier's scene pays that tier's video reward instead of the ad reward.
+  for (const tier of TIERS) {
+    onAdScene(app, `${READING_BONUS_SCENE}${tier.index}`, (wallet) => {
+      const welfare = control();
+      const bonus = takeTierBonus(welfare.readingRecordOf(wallet.userId), welfare.today(), tier.index);
+      if (!bonus) return null;
+      return {
+        reward: bonus.fruit,
+        credit: () => {
+          bonus.settle();
+          welfare.grant(wallet, bonus.grants);
+        },
+      };
+    });
+  }
+
+  app.router.on('POST', '/api_v2/weekly/claim', (ctx) => {
+    const me = readingCaller(ctx, 'weeklyEnabled');
+    if ('status' in me) return me;
+    const weekStart = own(bodyOf(ctx) ?? {}, 'week_start');
+    if (typeof weekStart !== 'string') return bad('week_start 无效');
+    const result = claimWeek(me.reading, control().today(), control().now(), weekStart);
+    return Array.isArray(result) ? granted(me.user, me.wallet, result) : refuse(result);
+  });
+
+  /** Adds reading to the caller's today for a test, as heartbeats would but at once: {seconds}. */
+  app.router.on('POST', '/__dev/welfare/reading', (ctx) => {
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
+    const seconds = own(bodyOf(ctx) ?? {}, 'seconds');
+    if (
+      typeof seconds !== 'number' ||
+      !Number.isSafeInteger(seconds) ||
+      seconds < 0 ||
+      seconds > MAX_DEV_READING_SEC
+    ) {
+      return bad('seconds 无效');
+    }
+    const day = control().addReading(user.user_id, seconds);
+    return ok({ date: day.date, today_sec: day.seconds });
+  });
+
+  /** Opens (or replaces) the caller's free window for a test: {seconds} from now on the welfare clock. */
+  app.router.on('POST', '/__dev/welfare/free_window', (ctx) => {
+    const user = app.userOf(ctx.bearer);
+    if (!user) return UNAUTHORIZED;
+    const seconds = own(bodyOf(ctx) ?? {}, 'seconds');
+    if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds) || seconds < 1 || seconds > 86_400) {
+      return bad('seconds 无效');
+    }
+    control().openFreeWindow(user.user_id, seconds);
+    return ok({});
+  });
+
   /**
    * Tests change the settings, each optional: {enabled, heartbeat_interval_sec, daily_cap_sec,
-   * checkin_enabled, checkin_popup_enabled, makeup_price, makeup_max_per_cycle, ad_bonus_enabled}.
+   * checkin_enabled, checkin_popup_enabled, makeup_price, makeup_max_per_cycle, ad_bonus_enabled,
+   * reading_enabled, weekly_enabled}.
    */
   app.router.on('POST', '/__dev/welfare', (ctx) => {
     const body = (ctx.json ?? {}) as Record<string, unknown>;
@@ -383,6 +476,8 @@ export const welfare: FeatureModule = (app) => {
       ['checkin_enabled', 'checkinEnabled'],
       ['checkin_popup_enabled', 'checkinPopupEnabled'],
       ['ad_bonus_enabled', 'adBonusEnabled'],
+      ['reading_enabled', 'readingEnabled'],
+      ['weekly_enabled', 'weeklyEnabled'],
     ] as const) {
       const v = body[key];
       if (v === undefined) continue;

@@ -21,9 +21,6 @@ const WalletTestPage = DEV_BUILD
 const ShopTestPage = DEV_BUILD
   ? lazy(() => import('../shop/ui/ShopTestPage').then((m) => ({ default: m.ShopTestPage })))
   : null;
-const WelfareTestPage = DEV_BUILD
-  ? lazy(() => import('../welfare/dev/WelfareTestPage').then((m) => ({ default: m.WelfareTestPage })))
-  : null;
 const InputTestPage = DEV_BUILD
   ? lazy(() => import('../story/screen/dev/InputTestPage').then((m) => ({ default: m.InputTestPage })))
   : null;
@@ -51,5 +48,4 @@ export function registerDevRoutes(): void {
   if (InputTestPage) page('/__input', () => <InputTestPage />);
   page('/__wallet', () => <WalletTestPage />);
   if (ShopTestPage) page('/__shop', () => <ShopTestPage />);
-  if (WelfareTestPage) page('/__welfare', () => <WelfareTestPage />);
 }

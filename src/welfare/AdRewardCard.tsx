@@ -17,31 +17,12 @@ import {
   type AdRewardCardProps,
 } from './AdRewardCardController';
 import { RewardedAdService } from './RewardedAdService';
+import { Spinner } from '../foundation/widgets/Spinner';
 
 export { type AdRewardCardLayout } from './AdRewardCardController';
 
 const ACCENT = '#D4767E';
 const GREY = '#BDBDBD';
-
-function Ring({ size, color, testId }: { size: number; color: string; testId?: string }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label="加载中"
-      data-testid={testId}
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `2px solid ${color}33`,
-        borderTopColor: color,
-        animation: 'app-spin 0.9s linear infinite',
-      }}
-    />
-  );
-}
 
 /** A play button in a rounded square (the wide card's icon). */
 function VideoGlyph({ size, color }: { size: number; color: string }) {
@@ -91,7 +72,7 @@ function GridCard({
       }}
     >
       {busy ? (
-        <Ring size={20} color={ACCENT} testId="ad_reward_busy" />
+        <Spinner size={16} stroke={2} inline color={ACCENT} testId="ad_reward_busy" />
       ) : (
         <>
           <span
@@ -233,7 +214,7 @@ function WideCard({
         onClick={() => void controller.watch()}
         style={{ ...button, fontWeight: 600 }}
       >
-        {busy ? <Ring size={14} color="#999999" /> : usedUp ? '明日再来' : '去观看'}
+        {busy ? <Spinner size={10} stroke={2} inline color="#999999" /> : usedUp ? '明日再来' : '去观看'}
       </button>
     </div>
   );

@@ -6,7 +6,6 @@ import { MainTabFrameController, type TabKey } from './MainTabFrameController';
 import { useNavigator } from '../../foundation/navigation/NavigatorScope';
 import { tabFrameDeps, useHasClaimableReward } from './tabFrameDeps';
 import { TabIcon } from './TabIcons';
-import { TabPlaceholderPage } from './TabPlaceholderPage';
 
 // The tab pages load with the frame but outside the first chunk, so the launch stays light.
 const GameList = lazy(() => import('../../books/store/GameList').then((m) => ({ default: m.GameList })));
@@ -15,6 +14,9 @@ const BookshelfScreen = lazy(() =>
 );
 const MineScreen = lazy(() =>
   import('../../account/mine/MineScreen').then((m) => ({ default: m.MineScreen })),
+);
+const WelfareScreen = lazy(() =>
+  import('../../welfare/tab/WelfareScreen').then((m) => ({ default: m.WelfareScreen })),
 );
 
 /** The tabs not shown are built this long after the first frame, at the next idle moment. */
@@ -40,7 +42,19 @@ function pageFor(key: TabKey, controller: MainTabFrameController): ReactNode {
     case 'nav_tab_0':
       return <GameList register={(h) => (controller.pages.bookstore = h)} />;
     case 'nav_tab_welfare':
-      return <TabPlaceholderPage title="福利" testId="welfare_page" />;
+      return (
+        <WelfareScreen
+          register={(h) => {
+            controller.pages.welfare = h;
+            // A page that loads after its tab was switched to missed the frame's reload and activate.
+            if (h && controller.tabs[controller.state.currentTab]?.key === key) {
+              h.forceReload();
+              h.activate();
+            }
+          }}
+          onGoRead={() => controller.goHome()}
+        />
+      );
     case 'nav_tab_1':
       return (
         <BookshelfScreen

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useTextScale } from '../../foundation/theme/textScale';
 import type { CheckinCumulative, CheckinStatus, WelfareStatus } from '../WelfareStatus';
 import { WelfareCardHeader, welfareCardDecoration } from '../kit/WelfareCardKit';
@@ -29,6 +29,7 @@ import {
 } from './checkinCardLayout';
 import { useElementWidth } from '../../foundation/widgets/useElementWidth';
 import { FitDown, MILESTONE_GLYPHS, RewardAmounts, SignedMark } from './CheckinCardParts';
+import { tapTarget } from '../kit/tapTarget';
 
 export {
   bigRewardStateLabel,
@@ -72,21 +73,6 @@ export interface CheckinCardProps {
   readonly onAdBonus?: () => void;
   readonly onRules?: () => void;
   readonly busy: boolean;
-}
-
-function activate(handler: (() => void) | undefined) {
-  if (!handler) return {};
-  return {
-    role: 'button',
-    tabIndex: 0,
-    onClick: handler,
-    onKeyDown: (e: KeyboardEvent) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        handler();
-      }
-    },
-  };
 }
 
 function DayCell({
@@ -133,7 +119,7 @@ function DayCell({
     <div
       data-testid={`checkin_day_${day.day}`}
       data-highlighted={highlighted ? 'true' : undefined}
-      {...activate(handler)}
+      {...tapTarget(handler)}
       style={{
         ...box,
         position: 'relative',
@@ -355,7 +341,7 @@ function MilestoneTrack({
           <div
             key={m.days}
             data-testid={`checkin_milestone_${m.days}`}
-            {...activate(handler)}
+            {...tapTarget(handler)}
             style={{
               position: 'absolute',
               left: x - size / 2,

@@ -1,26 +1,7 @@
 import { CheckinMainAction, type CheckinMainButton } from '../state/CheckinRules';
+import { Spinner } from '../../foundation/widgets/Spinner';
 
 const ACCENT = '#D4767E';
-
-function Spinner({ color }: { color: string }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label="加载中"
-      data-testid="checkin_main_busy"
-      style={{
-        display: 'inline-block',
-        width: 20,
-        height: 20,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `2px solid ${color}59`,
-        borderTopColor: color,
-        animation: 'app-spin 0.9s linear infinite',
-      }}
-    />
-  );
-}
 
 /** The popup's main button; here only a check-in reacts, a video bonus shows disabled. */
 export function CheckinMainButtonBar({
@@ -63,7 +44,17 @@ export function CheckinMainButtonBar({
           cursor: pressable ? 'pointer' : 'default',
         }}
       >
-        {busy ? <Spinner color={active ? '#FFFFFF' : '#B09580'} /> : button.label}
+        {busy ? (
+          <Spinner
+            size={16}
+            stroke={2}
+            inline
+            color={active ? '#FFFFFF' : '#B09580'}
+            testId="checkin_main_busy"
+          />
+        ) : (
+          button.label
+        )}
       </button>
       {button.hint !== undefined && (
         <div
