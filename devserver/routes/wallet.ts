@@ -149,6 +149,26 @@ export function setAdClock(app: DevApp, now: () => number): void {
   adClocks.set(app, now);
 }
 
+/** Another feature's products sold through the recharge orders, priced by their id alone. */
+export interface OrderSeller {
+  product(productId: string): WalletProduct | undefined;
+  /** Once, when an order for one of its products is paid, after its 果肉 is credited. */
+  paid(order: RechargeOrder): void;
+}
+
+// Wiring too: a reset keeps it.
+const orderSellers = new WeakMap<DevApp, OrderSeller[]>();
+
+/** Lets another feature sell its own products through the payment channel's orders. */
+export function sellThroughOrders(app: DevApp, seller: OrderSeller): void {
+  const sellers = orderSellers.get(app) ?? [];
+  orderSellers.set(app, [...sellers, seller]);
+}
+
+function sellerOf(app: DevApp, productId: string): OrderSeller | undefined {
+  return orderSellers.get(app)?.find((s) => s.product(productId) !== undefined);
+}
+
 /** The wallets, orders and ad transactions of this server, for tests and other features. */
 export function walletControl(app: DevApp) {
   const entry = states.get(app);
@@ -249,8 +269,10 @@ export function walletControl(app: DevApp) {
       if (status !== OrderStatus.paid) return;
       const wallet = s().wallets.get(order.userId);
       if (!wallet) return;
-      move(wallet, order.fruitAmount, 'recharge', `充值${order.fruitAmount}果肉`);
+      // A pack of 果冻 alone leaves no 果肉 row.
+      if (order.fruitAmount > 0) move(wallet, order.fruitAmount, 'recharge', `充值${order.fruitAmount}果肉`);
       wallet.hasRecharged = true;
+      sellerOf(app, order.productId)?.paid(order);
     },
     grantAd(transId: string, grant: AdGrant): void {
       s().adGrants.set(transId, grant);
@@ -312,9 +334,10 @@ export const wallet: FeatureModule = (app) => {
     const body = bodyOf(ctx);
     const productId = body ? own(body, 'product_id') : undefined;
     if (typeof productId !== 'string' || productId === '') return bad('product_id 无效');
-    const product = control()
-      .productsFor(me.wallet)
-      .find((p) => p.id === productId);
+    const product =
+      control()
+        .productsFor(me.wallet)
+        .find((p) => p.id === productId) ?? sellerOf(app, productId)?.product(productId);
     if (!product) return fail(4004, '商品不存在');
     const order = control().createOrder(me.wallet.userId, product);
     return ok({
