@@ -12,6 +12,8 @@ export interface ScriptedReply {
   times?: number;
   /** Drop the connection without any answer. */
   drop?: boolean;
+  /** Let the real handler do its work, then break the answer off: it is lost on its way. */
+  lose?: boolean;
 }
 
 /** Replies that tests put in front of the real handlers. */

@@ -83,6 +83,15 @@ function send(res: ServerResponse, reply: Reply): void {
   res.end(payload);
 }
 
+/**
+ * The status line and half a body, then the connection goes: a browser retries a request whose
+ * connection died before any answer came, so the answer must start for it to be lost.
+ */
+function loseOnTheWay(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '64' });
+  res.write('{"code":0,', () => res.destroy());
+}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
@@ -205,7 +214,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
 
       const script = app.scripts.take(ctx.method, ctx.path);
-      if (script) {
+      if (script && !script.lose) {
         if (script.delayMs) await sleep(script.delayMs);
         if (script.drop) {
           req.socket.destroy();
@@ -219,11 +228,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           const { refused } = checkBearer(app.tokens, ctx);
           if (refused) return send(res, refused);
         }
+        let reply: Reply;
         try {
-          return send(res, await handler(ctx));
+          reply = await handler(ctx);
         } catch (e) {
-          return send(res, { status: 500, body: { code: 500, message: String(e), data: null } });
+          reply = { status: 500, body: { code: 500, message: String(e), data: null } };
         }
+        if (script?.lose) {
+          if (script.delayMs) await sleep(script.delayMs);
+          return loseOnTheWay(res);
+        }
+        return send(res, reply);
       }
       if (options.staticDir && ctx.method === 'GET' && serveStatic(options.staticDir, ctx.path, res)) return;
       send(res, {

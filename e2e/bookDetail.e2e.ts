@@ -10,6 +10,7 @@ import {
   shotPath,
   type AppPage,
 } from './harness';
+import { openBookDetail } from './bookPages';
 import { printConsoleOnFailure, WAIT } from './storyReader';
 
 const session = sharedBrowser();
@@ -34,24 +35,7 @@ async function openApp(nickname: string): Promise<AppPage & { bearer: string }> 
   return { ...app, bearer: await bearerSentTo('') };
 }
 
-/** From the bookstore to the book's page. */
-async function openDetail(page: Page): Promise<Locator> {
-  const card = page.locator(`[data-book-id="${BOOK}"]`);
-  await page.locator('[data-testid^="book_card_"]').first().waitFor(WAIT);
-  // The listing is shuffled: the book may be on a later page.
-  await page.mouse.move(195, 400);
-  for (let i = 0; i < 20 && (await card.count()) === 0; i++) {
-    await page.mouse.wheel(0, 3000);
-    await page.waitForTimeout(250);
-  }
-  await card.scrollIntoViewIfNeeded();
-  await card.click();
-  const detail = page.getByTestId('book_detail_screen');
-  await detail.waitFor(WAIT);
-  // The first loads are in once the role cards show.
-  await page.locator('[data-testid^="role_card_"]').first().waitFor(WAIT);
-  return detail;
-}
+const openDetail = (page: Page): Promise<Locator> => openBookDetail(page, BOOK);
 
 const scrollTop = (page: Page) =>
   page.getByTestId('book_detail_scroll').evaluate((el) => Math.round(el.scrollTop));

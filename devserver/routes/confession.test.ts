@@ -235,6 +235,26 @@ describe('sending a confession', () => {
     expect((await send({ ...body, gift_id: GIFT.lollipop })).code).toBe(4090);
   });
 
+  it('does a send whose answer was lost on its way, and answers its retry from that one send', async () => {
+    await setJelly(0);
+    await setFruit(1000);
+    await call('POST', '/__dev/script', { path: '/api_v2/confession/send', lose: true, times: 1 });
+    const body = {
+      role_id: SHEN,
+      gift_id: GIFT.lamp,
+      quantity: 1,
+      message: '',
+      free: false,
+      request_id: 'lost',
+    };
+    await expect(call('POST', '/api_v2/confession/send', body)).rejects.toThrow();
+    expect(await balances()).toEqual({ jelly: 0, fruit: 700 });
+    const retry = await send({ request_id: 'lost' });
+    expect(retry.data.fruit_cost).toBe(300);
+    expect(await balances()).toEqual({ jelly: 0, fruit: 700 });
+    expect((await recent()).filter((r) => r.id === retry.data.record_id)).toHaveLength(1);
+  });
+
   it('does not hold a refused request id against a retry', async () => {
     await setJelly(0);
     await setFruit(0);
@@ -333,5 +353,379 @@ describe('buying a gift pack', () => {
     await complete(paid.order_no, 'paid');
     expect((await balances()).jelly).toBe(jellyOnly.jelly_amount);
     expect((await call('GET', '/api_v2/wallet/transactions')).json.data.list).toEqual([]);
+  });
+});
+
+const PERIODS = ['week', 'month', 'total'] as const;
+const REASONS = ['辱骂攻击', '色情低俗', '广告引流', '违法违规', '其他'];
+const idOf = (token: string) => server.app.tokens.userFor(token)!.user_id;
+
+interface UserJson {
+  id: number;
+  nickname: string;
+  avatar: string;
+}
+interface RankRow {
+  rank: number;
+  role_id: number;
+  stars: number;
+  card_url: string;
+  portrait_url: string;
+}
+interface FanRow {
+  rank: number;
+  user: UserJson;
+  stars: number;
+}
+interface FanBoard {
+  list: FanRow[];
+  me: UserJson & { rank: number; stars: number };
+}
+interface WallJson {
+  id: number;
+  user: UserJson;
+  content: string;
+  like_count: number;
+  liked_by_me: boolean;
+  created_at: string;
+}
+interface WallPage {
+  list: WallJson[];
+  has_more: boolean;
+}
+interface ReportJson {
+  message_id: number;
+  user_id: number;
+  reason: string;
+  created_at: string;
+}
+
+const ranking = async (period: string): Promise<RankRow[]> =>
+  (await call('GET', `/api_v2/confession/ranking?period=${period}`)).json.data.list as RankRow[];
+const fans = async (roleId: number, period: string, token = alice): Promise<FanBoard> =>
+  (await call('GET', `/api_v2/confession/fans?role_id=${roleId}&period=${period}`, undefined, token)).json
+    .data as FanBoard;
+const wall = async (
+  roleId: number,
+  sort: string,
+  page: number,
+  token: string | null = alice,
+): Promise<WallPage> =>
+  (
+    await call(
+      'GET',
+      `/api_v2/confession/wall?role_id=${roleId}&sort=${sort}&page=${page}&page_size=20`,
+      undefined,
+      token,
+    )
+  ).json.data as WallPage;
+const like = async (messageId: number, token = alice): Promise<LooseJson> =>
+  (await call('POST', '/api_v2/confession/wall/like', { message_id: messageId }, token)).json;
+const report = async (messageId: number, reason: unknown, token = alice): Promise<LooseJson> =>
+  (await call('POST', '/api_v2/confession/wall/report', { message_id: messageId, reason }, token)).json;
+const reports = async (): Promise<ReportJson[]> =>
+  (await call('GET', '/__dev/confession/reports')).json.data.list as ReportJson[];
+
+/** Enough castles for `behind` stars to pass `ahead`. */
+async function sendPast(roleId: number, ahead: number, behind: number): Promise<LooseJson> {
+  const quantity = Math.floor((ahead - behind) / 1314) + 1;
+  await setJelly(quantity * 1314);
+  return send({ role_id: roleId, gift_id: GIFT.castle, quantity });
+}
+
+describe('the character ranking', () => {
+  const books = new Map([
+    [SHEN, { game_id: 101, name: '沈砚', book_title: '雨夜来信' }],
+    [WEN_LIN, { game_id: 102, name: '温临', book_title: '星港旧梦' }],
+  ]);
+
+  it.each([
+    { period: 'week', leader: WEN_LIN, mover: SHEN },
+    { period: 'month', leader: SHEN, mover: WEN_LIN },
+  ])('ranks the roles by this $period, and a send moves one up', async ({ period, leader, mover }) => {
+    const before = await ranking(period);
+    expect(before.map((r) => [r.rank, r.role_id])).toEqual([
+      [1, leader],
+      [2, mover],
+    ]);
+    for (const row of before) {
+      expect(row).toMatchObject(books.get(row.role_id)!);
+      expect([row.card_url, row.portrait_url]).toEqual([
+        expect.stringMatching(/^http:/),
+        expect.stringMatching(/^http:/),
+      ]);
+    }
+    const [first, second] = [before[0]!, before[1]!];
+    const sent = await sendPast(mover, first.stars, second.stars);
+    const after = await ranking(period);
+    expect(after.map((r) => [r.rank, r.role_id, r.stars])).toEqual([
+      [1, mover, second.stars + sent.data.stars],
+      [2, leader, first.stars],
+    ]);
+    // The send, the book's roles and the month ranking tell one story.
+    const month = (await ranking('month')).find((r) => r.role_id === mover)!;
+    expect(sent.data).toMatchObject({ month_rank: month.rank, month_stars: month.stars });
+    expect(await bookRole(books.get(mover)!.game_id, mover)).toMatchObject({
+      month_rank: month.rank,
+      month_stars: month.stars,
+    });
+  });
+
+  it('counts weeks from Monday and months from the 1st in China time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await setJelly(100);
+    // The sample stars belong to the real week and month, so only these sends count.
+    for (const { at, sends, week, month } of [
+      { at: '2025-03-09T15:59:00Z', sends: true, week: 30, month: 30 }, // Sunday 23:59
+      { at: '2025-03-09T16:00:00Z', sends: false, week: 0, month: 30 }, // Monday 00:00
+      { at: '2025-03-31T15:59:00Z', sends: true, week: 30, month: 60 }, // Monday 31 March 23:59
+      { at: '2025-03-31T16:00:00Z', sends: false, week: 30, month: 0 }, // Tuesday 1 April, the same week
+    ]) {
+      vi.setSystemTime(new Date(at));
+      if (sends) await send({ role_id: WEN_LIN, gift_id: GIFT.lamp });
+      const rows = { week: await ranking('week'), month: await ranking('month') };
+      const wen = (p: 'week' | 'month') => rows[p].find((r) => r.role_id === WEN_LIN)!;
+      expect([wen('week').stars, wen('month').stars], at).toEqual([week, month]);
+      // A role without stars in the period is listed, unranked.
+      expect(
+        rows.week.map((r) => r.rank),
+        at,
+      ).toEqual(week > 0 ? [1, 0] : [0, 0]);
+    }
+  });
+});
+
+describe('the fan board', () => {
+  it('ranks a role’s readers per period, and places the caller after a send', async () => {
+    const before = {} as Record<(typeof PERIODS)[number], FanBoard>;
+    for (const p of PERIODS) before[p] = await fans(WEN_LIN, p);
+    expect(new Set(PERIODS.map((p) => before[p].list.map((r) => r.user.id).join())).size).toBe(3);
+    for (const p of PERIODS) {
+      const list = before[p].list;
+      expect(list.map((r) => r.rank)).toEqual(list.map((_, i) => i + 1));
+      expect(list.every((r, i) => i === 0 || list[i - 1]!.stars > r.stars)).toBe(true);
+      expect(before[p].me).toEqual({ id: idOf(alice), nickname: '读者甲', avatar: '', rank: 0, stars: 0 });
+    }
+
+    await setJelly(2 * 1314);
+    await send({ role_id: WEN_LIN, gift_id: GIFT.castle, quantity: 2 });
+    for (const p of PERIODS) {
+      const rank = 1 + before[p].list.filter((r) => r.stars > 2628).length;
+      const after = await fans(WEN_LIN, p);
+      expect(after.me, p).toMatchObject({ id: idOf(alice), rank, stars: 2628 });
+      expect(after.list[rank - 1], p).toEqual({
+        rank,
+        user: { id: idOf(alice), nickname: '读者甲', avatar: '' },
+        stars: 2628,
+      });
+      expect(after.list, p).toHaveLength(before[p].list.length + 1);
+      expect((await fans(WEN_LIN, p, bob)).me.rank, p).toBe(0);
+    }
+    expect((await fans(SHEN, 'total')).me.rank).toBe(0);
+    // Without a login there is no `me`.
+    expect(
+      (await call('GET', `/api_v2/confession/fans?role_id=${WEN_LIN}&period=week`, undefined, null)).json
+        .data,
+    ).not.toHaveProperty('me');
+  });
+
+  it('gives equal stars one rank', async () => {
+    const carol = server.app.tokens.issue('读者丙').token;
+    for (const [token, gift] of [
+      [alice, GIFT.lamp],
+      [bob, GIFT.lamp],
+      [carol, GIFT.lollipop],
+    ] as const) {
+      await setJelly(30, token);
+      await send({ gift_id: gift }, token);
+    }
+    const board = await fans(SHEN, 'week');
+    const tied = board.list.filter((r) => r.stars === 30);
+    const rankOf = async (token: string) => (await fans(SHEN, 'week', token)).me.rank;
+    const [a, b, c] = [await rankOf(alice), await rankOf(bob), await rankOf(carol)];
+    expect(a).toBeGreaterThan(0);
+    expect(b).toBe(a);
+    expect(c).toBe(a + tied.length);
+  });
+
+  it('lists the top 50 only; a reader below them is unranked', async () => {
+    const seeded = (await fans(WEN_LIN, 'total')).list.length;
+    // Reader i gives i 星芒, far below the role's own readers.
+    const readers: string[] = [];
+    for (let i = 1; i <= 51; i++) {
+      const token = server.app.tokens.issue(`读者${i}`).token;
+      await setJelly(i, token);
+      await send({ role_id: WEN_LIN, gift_id: GIFT.lollipop, quantity: i }, token);
+      readers.push(token);
+    }
+    const board = await fans(WEN_LIN, 'total');
+    expect(board.list).toHaveLength(50);
+    const last = seeded + 2;
+    expect(board.list.at(-1)).toMatchObject({ rank: 50, stars: last });
+    expect((await fans(WEN_LIN, 'total', readers[last - 1])).me).toMatchObject({ rank: 50, stars: last });
+    expect((await fans(WEN_LIN, 'total', readers[last - 2])).me).toMatchObject({ rank: 0, stars: last - 1 });
+  });
+});
+
+describe('the confession wall', () => {
+  const at = (m: WallJson) => Date.parse(m.created_at);
+
+  it.each([
+    { sort: 'latest', inOrder: (a: WallJson, b: WallJson) => at(a) >= at(b) },
+    {
+      sort: 'hot',
+      inOrder: (a: WallJson, b: WallJson) =>
+        a.like_count > b.like_count || (a.like_count === b.like_count && at(a) >= at(b)),
+    },
+  ])('pages 温临’s messages, $sort first', async ({ sort, inOrder }) => {
+    const pages: WallPage[] = [];
+    for (const page of [1, 2, 3, 4]) pages.push(await wall(WEN_LIN, sort, page));
+    expect(pages.map((p) => [p.list.length > 0, p.has_more])).toEqual([
+      [true, true],
+      [true, true],
+      [true, false],
+      [false, false],
+    ]);
+    expect(pages.slice(0, 2).map((p) => p.list.length)).toEqual([20, 20]);
+    const all = pages.flatMap((p) => p.list);
+    expect(new Set(all.map((m) => m.id)).size).toBe(all.length);
+    for (const [i, m] of all.entries())
+      if (i > 0) expect(inOrder(all[i - 1]!, m), JSON.stringify(m)).toBe(true);
+    expect(all[0]).toEqual({
+      id: expect.any(Number),
+      user: { id: expect.any(Number), nickname: expect.any(String), avatar: expect.any(String) },
+      content: expect.any(String),
+      like_count: expect.any(Number),
+      liked_by_me: false,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/),
+    });
+  });
+
+  it('puts a send’s message first in latest, from the reader, at the time of the send', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-10T04:00:00Z'));
+    server.app.reset();
+    vi.setSystemTime(new Date('2025-03-10T04:01:00Z'));
+    const before = await wall(WEN_LIN, 'latest', 1);
+    await setJelly(52);
+    await send({ role_id: WEN_LIN, gift_id: GIFT.letter, message: '  带我去看星海吧  ' });
+    const after = await wall(WEN_LIN, 'latest', 1);
+    expect(after.list[0]).toMatchObject({
+      user: { id: idOf(alice), nickname: '读者甲', avatar: '' },
+      content: '带我去看星海吧',
+      like_count: 0,
+      liked_by_me: false,
+      created_at: '2025-03-10T12:01:00+08:00',
+    });
+    expect(after.list.slice(1)).toEqual(before.list.slice(0, 19));
+    // A gift without a message, or one to another role, leaves this wall as it was.
+    await setJelly(100);
+    await send({ role_id: WEN_LIN, gift_id: GIFT.lamp });
+    await send({ role_id: SHEN, gift_id: GIFT.letter, message: '写给沈砚' });
+    expect(await wall(WEN_LIN, 'latest', 1)).toEqual(after);
+    expect((await wall(SHEN, 'latest', 1)).list[0]?.content).toBe('写给沈砚');
+  });
+
+  it('toggles each reader’s own like, counted for everyone', async () => {
+    const m = (await wall(WEN_LIN, 'latest', 1)).list[0]!;
+    const base = m.like_count;
+    const view = async (token: string | null) =>
+      (await wall(WEN_LIN, 'latest', 1, token)).list.find((x) => x.id === m.id);
+    for (const [who, liked, delta, mine] of [
+      [alice, true, 1, [true, false]],
+      [bob, true, 2, [true, true]],
+      [alice, false, 1, [false, true]],
+      [bob, false, 0, [false, false]],
+    ] as const) {
+      expect(await like(m.id, who)).toMatchObject({ code: 0, data: { liked, like_count: base + delta } });
+      for (const [token, likedByMe] of [
+        [alice, mine[0]],
+        [bob, mine[1]],
+        [null, false],
+      ] as const) {
+        expect(await view(token)).toMatchObject({ like_count: base + delta, liked_by_me: likedByMe });
+      }
+    }
+  });
+
+  it('orders hot by the likes as they are now', async () => {
+    const list = (await wall(SHEN, 'hot', 1)).list;
+    const i = list.findIndex((m, k) => k > 0 && m.like_count === list[k - 1]!.like_count);
+    expect(i).toBeGreaterThan(0);
+    const [newer, older] = [list[i - 1]!, list[i]!];
+    await like(older.id);
+    const after = (await wall(SHEN, 'hot', 1)).list.map((m) => m.id);
+    expect([after.indexOf(older.id), after.indexOf(newer.id)]).toEqual([i - 1, i]);
+  });
+
+  it.each([
+    ...REASONS.map((reason) => ({ reason, code: 0 })),
+    { reason: 'spam', code: 4001 },
+    { reason: '其它', code: 4001 },
+    { reason: '', code: 4001 },
+    { reason: 4, code: 4001 },
+    { reason: undefined, code: 4001 },
+  ])('answers a report for $reason with $code', async ({ reason, code }) => {
+    const m = (await wall(WEN_LIN, 'latest', 1)).list[0]!;
+    expect((await report(m.id, reason)).code).toBe(code);
+    expect(await reports()).toEqual(
+      code === 0 ? [{ message_id: m.id, user_id: idOf(alice), reason, created_at: expect.any(String) }] : [],
+    );
+  });
+
+  it('keeps one report per reader and message, and leaves the message on the wall', async () => {
+    const m = (await wall(WEN_LIN, 'latest', 1)).list[0]!;
+    for (const [token, reason] of [
+      [alice, '广告引流'],
+      [alice, '其他'],
+      [bob, '其他'],
+    ] as const) {
+      expect(await report(m.id, reason, token)).toMatchObject({ code: 0 });
+    }
+    expect((await reports()).map((r) => [r.user_id, r.reason])).toEqual([
+      [idOf(alice), '广告引流'],
+      [idOf(bob), '其他'],
+    ]);
+    expect((await wall(WEN_LIN, 'latest', 1)).list[0]).toEqual(m);
+  });
+});
+
+describe('the boards and the wall refuse', () => {
+  const FANS = '/api_v2/confession/fans';
+  const WALL = `/api_v2/confession/wall?role_id=${WEN_LIN}&sort=latest`;
+  const LIKE = '/api_v2/confession/wall/like';
+  const REPORT = '/api_v2/confession/wall/report';
+
+  it.each([
+    { path: '/api_v2/confession/ranking?period=total', code: 400 },
+    { path: '/api_v2/confession/ranking', code: 400 },
+    { path: `${FANS}?role_id=${WEN_LIN}&period=year`, code: 400 },
+    { path: `${FANS}?period=week`, code: 400 },
+    { path: `${FANS}?role_id=1001&period=week`, code: 4004 },
+    { path: `${FANS}?role_id=${WEN_LIN}&period=week`, bearer: 'dev_unknown', code: 401 },
+    { path: `${WALL}&page=1&page_size=50`, code: 0 },
+    { path: `${WALL}&page=0&page_size=20`, code: 400 },
+    { path: `${WALL}&page=1.5&page_size=20`, code: 400 },
+    { path: `${WALL}&page_size=20`, code: 400 },
+    { path: `${WALL}&page=1&page_size=0`, code: 400 },
+    { path: `${WALL}&page=1&page_size=51`, code: 400 },
+    { path: `/api_v2/confession/wall?role_id=${WEN_LIN}&sort=new&page=1&page_size=20`, code: 400 },
+    { path: '/api_v2/confession/wall?role_id=abc&sort=hot&page=1&page_size=20', code: 400 },
+    { path: '/api_v2/confession/wall?role_id=1001&sort=hot&page=1&page_size=20', code: 4004 },
+    { path: LIKE, body: { message_id: 'x' }, code: 400 },
+    { path: LIKE, body: { message_id: 999_999 }, code: 4004 },
+    { path: LIKE, body: { message_id: 1 }, bearer: null, code: 401 },
+    { path: REPORT, body: { message_id: 999_999, reason: '其他' }, code: 4004 },
+    { path: REPORT, body: { reason: '其他' }, code: 400 },
+    { path: REPORT, body: { message_id: 1, reason: '其他' }, bearer: null, code: 401 },
+  ])('$path $body with $code', async ({ path, body, bearer, code }) => {
+    const res = await call(body ? 'POST' : 'GET', path, body, bearer);
+    if (code === 401) {
+      expect(res.status).toBe(401);
+      return;
+    }
+    expect(res.status).toBe(200);
+    expect(res.json.code).toBe(code);
+    if (code !== 0) expect(res.json).toEqual({ code, message: expect.any(String), data: null });
   });
 });

@@ -5,7 +5,7 @@ import { CommentList } from '../community/comments/CommentList';
 import { confessionRoute } from '../community/confession/confessionRoute';
 import { ConfessionService } from '../community/confession/ConfessionService';
 import { formatStarCount } from '../community/confession/formatStarCount';
-import { StarIcon } from '../community/confession/StarIcon';
+import { StarIcon } from '../foundation/widgets/CurrencyIcons';
 import { navigatorKey } from '../foundation/navigation/Navigator';
 import type { RouteFactory } from '../foundation/navigation/routes';
 

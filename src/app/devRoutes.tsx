@@ -28,6 +28,14 @@ const RuntimeProbePage = DEV_BUILD
   ? lazy(() => import('../story/screen/dev/RuntimeProbePage').then((m) => ({ default: m.RuntimeProbePage })))
   : null;
 
+const ConfessionMotionTestPage = DEV_BUILD
+  ? lazy(() =>
+      import('../community/confession/dev/ConfessionMotionTestPage').then((m) => ({
+        default: m.ConfessionMotionTestPage,
+      })),
+    )
+  : null;
+
 function page(name: string, element: () => ReactNode): void {
   registerRoute(name, () => ({ name, build: () => <Suspense fallback={null}>{element()}</Suspense> }));
 }
@@ -48,4 +56,5 @@ export function registerDevRoutes(): void {
   if (InputTestPage) page('/__input', () => <InputTestPage />);
   page('/__wallet', () => <WalletTestPage />);
   if (ShopTestPage) page('/__shop', () => <ShopTestPage />);
+  if (ConfessionMotionTestPage) page('/__confession', () => <ConfessionMotionTestPage />);
 }

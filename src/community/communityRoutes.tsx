@@ -11,7 +11,7 @@ export function registerCommunityRoutes(): void {
     ),
   );
   registerLazyRoute(CONFESSION_ROUTE, {}, () =>
-    import('./confession/confessionRoute').then(
+    import('./confession/ConfessionPage').then(
       (m) => (args) => m.confessionPage(args as ConfessionRouteArgs),
     ),
   );

@@ -1,5 +1,6 @@
 import { createContext, useContext, type CSSProperties } from 'react';
 import { useStoreState } from '../store/useStoreSelector';
+import { AnimationsEnabledContext } from '../ui/animationsEnabled';
 import type { AppNavigator, NavigationContext, Route, SnackBarPresenter } from './Navigator';
 
 export const RouteContext = createContext<Route | undefined>(undefined);
@@ -19,7 +20,11 @@ function RouteLayer({ route, hidden }: { route: Route; hidden: boolean }) {
   if (route.kind === 'page') {
     return (
       <div style={{ ...layer, display: hidden ? 'none' : 'block' }} data-route={route.name}>
-        <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+        <RouteContext.Provider value={route}>
+          <AnimationsEnabledContext.Provider value={!hidden}>
+            {route.element}
+          </AnimationsEnabledContext.Provider>
+        </RouteContext.Provider>
       </div>
     );
   }
@@ -42,7 +47,11 @@ function RouteLayer({ route, hidden }: { route: Route; hidden: boolean }) {
         }}
       />
       <div style={{ position: 'relative', width: sheet ? '100%' : undefined }}>
-        <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+        <RouteContext.Provider value={route}>
+          <AnimationsEnabledContext.Provider value={!hidden}>
+            {route.element}
+          </AnimationsEnabledContext.Provider>
+        </RouteContext.Provider>
       </div>
     </div>
   );

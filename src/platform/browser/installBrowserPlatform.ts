@@ -43,6 +43,7 @@ const metaStatusBar: StatusBar = {
 const windowScreen: ScreenMetrics = {
   devicePixelRatio: () => usableRatio(window.devicePixelRatio),
   textScale: () => textScaleOf(getComputedStyle(document.documentElement).fontSize),
+  reducedMotion: () => window.matchMedia('(prefers-reduced-motion: reduce)').matches,
 };
 
 /** `notice` prints a platform line through the app's log helper, which sits above this layer. */

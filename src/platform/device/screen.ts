@@ -4,6 +4,8 @@ export interface ScreenMetrics {
   devicePixelRatio(): number;
   /** The reader's text size against the default (1), from the system or browser font setting. */
   textScale(): number;
+  /** Whether the reader asked the system for less motion. */
+  reducedMotion(): boolean;
 }
 
 /** A sane ratio from whatever the host reports (absent, zero or NaN in odd embeddings). */
@@ -16,6 +18,7 @@ export class FixedScreenMetrics implements ScreenMetrics {
   constructor(
     public ratio = 1,
     public scale = 1,
+    public reduceMotion = false,
   ) {}
 
   devicePixelRatio(): number {
@@ -24,6 +27,10 @@ export class FixedScreenMetrics implements ScreenMetrics {
 
   textScale(): number {
     return usableRatio(this.scale);
+  }
+
+  reducedMotion(): boolean {
+    return this.reduceMotion;
   }
 }
 

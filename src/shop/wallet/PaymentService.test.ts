@@ -164,6 +164,20 @@ describe('PaymentService.pay', () => {
     expect(t.logs).toContain(firstLine);
   });
 
+  it.each<[string, string, string]>([
+    ['its own name', '心动礼包', '心动礼包'],
+    ['its 果肉 when the name is empty', '', '0果肉'],
+  ])('names a product with %s', async (_, productName, sent) => {
+    const pack: RechargeProduct = { ...tier, id: 'pack_jelly', fruitAmount: 0, productName };
+    await PaymentService.pay(() => Promise.resolve('wechat'), pack);
+    expect(calls).toEqual([
+      {
+        method: 'startWechatPay',
+        args: { amount: 600, fruit_amount: 0, product_id: 'pack_jelly', product_name: sent },
+      },
+    ]);
+  });
+
   it('passes the native map through whole but logs only success, error and order_no', async () => {
     answer = () => ({ success: true, order_no: 'R42', sign: 'SIGNED-ORDER-STRING', pay_token: 'tok123' });
     const result = await PaymentService.startWechatPay(tier);

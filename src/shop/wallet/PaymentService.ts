@@ -69,6 +69,12 @@ const WECHAT: NativePay = {
   failure: '支付失败: ',
 };
 
+/** The native side shows this on the order: never empty. */
+function productName(product: RechargeProduct): string {
+  const name = product.productName;
+  return name !== undefined && name !== '' ? name : `${product.fruitAmount}果肉`;
+}
+
 async function startNative(kind: NativePay, product: RechargeProduct): Promise<PaymentResult> {
   log(TAG, `${kind.first}${product.id}, 金额: ${product.price}分, 果肉: ${product.fruitAmount}`);
   let reply: unknown;
@@ -77,7 +83,7 @@ async function startNative(kind: NativePay, product: RechargeProduct): Promise<P
       amount: product.price,
       fruit_amount: product.fruitAmount,
       product_id: product.id,
-      product_name: `${product.fruitAmount}果肉`,
+      product_name: productName(product),
     });
   } catch (e) {
     // Anything but a native-side error (no handler, say) is the caller's to show.

@@ -12,6 +12,8 @@ export interface RechargeProduct {
   readonly label: string;
   readonly tag: string | null;
   readonly sort: number;
+  /** What the payment names the order; a tier is named by its 果肉. */
+  readonly productName?: string;
 }
 
 /** The free rewarded-video bonus offered beside the tiers. */
