@@ -101,16 +101,16 @@ describe('the welfare tab', () => {
       ['reading_rules', '每日阅读奖励'],
     ] as const) {
       await page.getByTestId(key).click();
-      const rules = page.getByTestId('welfare_rules_dialog');
+      const rules = page.getByTestId('rules_dialog');
       await rules.waitFor();
-      expect(await page.getByTestId('welfare_rules_title').textContent()).toBe(title);
+      expect(await page.getByTestId('rules_title').textContent()).toBe(title);
       if (key === 'checkin_rules') {
-        const lines = await page.getByTestId('welfare_rules_line').allTextContents();
+        const lines = await page.getByTestId('rules_line').allTextContents();
         expect(lines[2]).toContain('按每天 10 果肉一次性补齐');
         expect(lines[3]).toContain('累计签到达到 8 / 15 / 22 / 30 天时');
         await page.screenshot({ path: shotPath('checkin-rules.png') });
       }
-      await page.getByTestId('welfare_rules_close').click();
+      await page.getByTestId('rules_close').click();
       await rules.waitFor({ state: 'detached' });
     }
   });

@@ -222,6 +222,7 @@ const rainyNight: SampleStory = {
 const TRAVELLER = 2001;
 const WEN_LIN = 2002;
 const STAR_NARRATOR = 2003;
+const LU_XIAO = 2004;
 
 /** 温临's affection as the shop and the entry conditions of 星港旧梦 count it. */
 export const WEN_LIN_FAVOR = 9102;
@@ -247,6 +248,13 @@ const starPort: SampleStory = {
       intro: '星港的领航员，答应过要带你看一次真正的星海。',
     }),
     role({ role_id: STAR_NARRATOR, name: '旁白', role_type: 'NPC', avatar: '', card_url: '' }),
+    role({
+      role_id: LU_XIAO,
+      name: '陆骁',
+      role_type: 'NPC',
+      can_confess: true,
+      intro: '守了十年灯塔的港口警卫，总说星港从没有真正熄灯的一天。',
+    }),
   ],
   chapters: [
     { id: 301, title: '第一章 最后一班船', order: 1 },

@@ -104,7 +104,7 @@ export const SAMPLE_FANS: readonly { nickname: string; avatar: string }[] = [
 
 /**
  * The 星芒 each sample reader (an index into SAMPLE_FANS) had given a role before the server
- * started: in that China-time week, that month and all time. 温临 leads the week, 沈砚 the month.
+ * started: in that China-time week, that month and all time. 温临 leads the week, 沈砚 the month, 陆骁 comes last in both.
  */
 export const FAN_STARS: readonly {
   roleId: number;
@@ -125,6 +125,8 @@ export const FAN_STARS: readonly {
   { roleId: 2002, fan: 7, week: 520, month: 1_314, total: 12_000 },
   { roleId: 2002, fan: 5, week: 30, month: 900, total: 9_000 },
   { roleId: 2002, fan: 6, week: 0, month: 600, total: 6_000 },
+  { roleId: 2004, fan: 9, week: 300, month: 900, total: 3_300 },
+  { roleId: 2004, fan: 1, week: 52, month: 300, total: 1_200 },
 ];
 
 /** Gifts of the sample readers, oldest first, recorded at start so the ticker is not empty. */
@@ -134,6 +136,7 @@ export const SAMPLE_RECENT: readonly { roleId: number; fan: number; giftId: numb
   { roleId: 1002, fan: 2, giftId: 8, quantity: 2 },
   { roleId: 2002, fan: 3, giftId: 4, quantity: 1 },
   { roleId: 2002, fan: 4, giftId: 6, quantity: 3 },
+  { roleId: 2004, fan: 9, giftId: 2, quantity: 2 },
 ];
 
 /**

@@ -25,6 +25,8 @@ const call = jsonCaller(
 /** 沈砚 of book 101 and 温临 of book 102, the sample roles that take confessions. */
 const SHEN = 1002;
 const WEN_LIN = 2002;
+/** 陆骁 of book 102, last in every period. */
+const LU_XIAO = 2004;
 /** Catalogue gifts by price: 1, 10 (free once a day), 30, 52, 1314. */
 const GIFT = { lollipop: 1, rose: 3, lamp: 4, letter: 5, castle: 9 } as const;
 
@@ -295,7 +297,7 @@ describe('the ticker and the roles', () => {
   it('gives a book its roles with their stars, and ranks them by this month', async () => {
     const res = (await call('GET', '/api_v2/confession/book_roles?game_id=102')).json.data;
     expect(res.game).toEqual({ id: 102, title: expect.any(String) });
-    expect((res.roles as LooseJson[]).map((r) => r.role_id as number)).toEqual([WEN_LIN]);
+    expect((res.roles as LooseJson[]).map((r) => r.role_id as number)).toEqual([WEN_LIN, LU_XIAO]);
     const wen = res.roles[0];
     expect(wen).toMatchObject({ game_id: 102, name: '温临', card_border_color: '#7FA7E0', month_rank: 2 });
     expect(wen.portrait_url).toMatch(/^http:\/\//);
@@ -437,6 +439,7 @@ describe('the character ranking', () => {
   const books = new Map([
     [SHEN, { game_id: 101, name: '沈砚', book_title: '雨夜来信' }],
     [WEN_LIN, { game_id: 102, name: '温临', book_title: '星港旧梦' }],
+    [LU_XIAO, { game_id: 102, name: '陆骁', book_title: '星港旧梦' }],
   ]);
 
   it.each([
@@ -447,6 +450,7 @@ describe('the character ranking', () => {
     expect(before.map((r) => [r.rank, r.role_id])).toEqual([
       [1, leader],
       [2, mover],
+      [3, LU_XIAO],
     ]);
     for (const row of before) {
       expect(row).toMatchObject(books.get(row.role_id)!);
@@ -461,6 +465,7 @@ describe('the character ranking', () => {
     expect(after.map((r) => [r.rank, r.role_id, r.stars])).toEqual([
       [1, mover, second.stars + sent.data.stars],
       [2, leader, first.stars],
+      [3, LU_XIAO, before[2]!.stars],
     ]);
     // The send, the book's roles and the month ranking tell one story.
     const month = (await ranking('month')).find((r) => r.role_id === mover)!;
@@ -490,7 +495,7 @@ describe('the character ranking', () => {
       expect(
         rows.week.map((r) => r.rank),
         at,
-      ).toEqual(week > 0 ? [1, 0] : [0, 0]);
+      ).toEqual(week > 0 ? [1, 0, 0] : [0, 0, 0]);
     }
   });
 });

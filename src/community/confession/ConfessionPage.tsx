@@ -1,230 +1,355 @@
-import { useContext, useEffect, useState } from 'react';
-import type { Route, RouteSpec } from '../../foundation/navigation/Navigator';
+import { useContext, type CSSProperties } from 'react';
+import { GameService } from '../../books/GameService';
+import { AnalyticsService } from '../../foundation/analytics/AnalyticsService';
+import type { NavigationContext, Route, RouteSpec } from '../../foundation/navigation/Navigator';
 import { ShellContext } from '../../foundation/navigation/NavigatorScope';
 import { contextFor } from '../../foundation/navigation/NavigatorView';
-import { useAppTheme } from '../../foundation/theme/AppThemeScope';
+import { useTextScale } from '../../foundation/theme/textScale';
+import { AppToast } from '../../foundation/toast/AppToast';
+import { useControllerState, useScreenController } from '../../foundation/ui/Controller';
+import { StarIcon } from '../../foundation/widgets/CurrencyIcons';
 import { Spinner } from '../../foundation/widgets/Spinner';
-import { PageTopBar } from '../../foundation/widgets/PageTopBar';
-import { ApiException } from '../../foundation/api/ApiException';
 import { CONFESSION_ROUTE } from '../communityRouteNames';
 import { showConfessionCelebration } from './celebration/ConfessionCelebration';
+import type { RecentConfession } from './confessionModels';
 import type { ConfessionRouteArgs } from './confessionRoute';
 import { ConfessionService } from './ConfessionService';
-import { withRoleStars, type ConfessionRole, type RecentConfession } from './confessionModels';
 import { formatStarCount } from './formatStarCount';
+import { ConfessionCarousel } from './page/ConfessionCarousel';
+import {
+  ConfessionPageController,
+  currentRoleOf,
+  roleRankText,
+  type ConfessionPageDeps,
+} from './page/ConfessionPageController';
+import { ConfessionGlyphs, MIRROR_CSS, MIRROR_CLASS } from './page/confessionGlyphs';
 import { showConfessionSendSheet } from './send/ConfessionSendSheet';
-import { StarIcon } from '../../foundation/widgets/CurrencyIcons';
-import { GiftTicker } from './ticker/GiftTicker';
+import { Centred } from './Centred';
 
 const PINK = '#FF7EA8';
+const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
+const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
+// One list object for "none stored": the ticker restarts on every new list.
+const NO_GIFTS: readonly RecentConfession[] = [];
 
-type RolesState =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'error'; readonly text: string }
-  | { readonly kind: 'ready'; readonly roles: readonly ConfessionRole[] };
+const plainButton: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  cursor: 'pointer',
+  font: 'inherit',
+  color: 'inherit',
+};
 
-const errorText = (e: unknown): string =>
-  e instanceof ApiException ? e.userMessage : '加载失败，请稍后重试';
+/** Closes the page unless it is the navigator's last route. */
+function closePage(route: Route): void {
+  if (route.navigator.routes.length > 1) route.navigator.removeRoute(route);
+}
 
-/**
- * A book's characters with their standing, their latest gifts and the way to confess to one:
- * the smallest form of the confession page, until its carousel, wall and fan boards arrive.
- */
-function ConfessionPage({ route, args }: { route: Route; args: ConfessionRouteArgs }) {
-  const c = useAppTheme().colors;
-  const snackBars = useContext(ShellContext)?.snackBars;
-  const [roles, setRoles] = useState<RolesState>({ kind: 'loading' });
-  const [attempt, setAttempt] = useState(0);
-  const [roleId, setRoleId] = useState(args.initialRoleId);
-  const [recent, setRecent] = useState<readonly RecentConfession[]>([]);
-  const [recentRound, setRecentRound] = useState(0);
-  const [sending, setSending] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    ConfessionService.fetchBookRoles(args.gameId).then(
-      (book) => {
-        if (!live) return;
-        setRoles({ kind: 'ready', roles: book.roles });
-        setRoleId((id) => (book.roles.some((r) => r.roleId === id) ? id : (book.roles[0]?.roleId ?? id)));
-      },
-      (e: unknown) => live && setRoles({ kind: 'error', text: errorText(e) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [args.gameId, attempt]);
-
-  useEffect(() => {
-    let live = true;
-    // The ticker keeps what it shows while a reload fails.
-    ConfessionService.fetchRecent(roleId).then(
-      (list) => live && setRecent(list),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [roleId, recentRound]);
-
-  const role = roles.kind === 'ready' ? roles.roles.find((r) => r.roleId === roleId) : undefined;
-
-  const confess = async () => {
-    if (sending || !role) return;
-    setSending(true);
-    const context = contextFor(route, () => route.isActive, snackBars);
-    try {
-      const result = await showConfessionSendSheet(context, role.roleId);
-      if (!result || !route.isActive) return;
-      setRoles((s) =>
-        s.kind !== 'ready'
-          ? s
-          : { ...s, roles: s.roles.map((r) => (r.roleId === role.roleId ? withRoleStars(r, result) : r)) },
-      );
-      setRecentRound((n) => n + 1);
-      showConfessionCelebration(context, result.monthRank, result.stars);
-    } finally {
-      if (route.isActive) setSending(false);
-    }
+function confessionPageDeps(route: Route, context: NavigationContext): ConfessionPageDeps {
+  return {
+    fetchBookRoles: (gameId) => ConfessionService.fetchBookRoles(gameId),
+    fetchRecent: (roleId) => ConfessionService.fetchRecent(roleId),
+    fetchGameDetail: (gameId) => GameService.fetchGameDetail(gameId),
+    showSendSheet: (roleId) => showConfessionSendSheet(context, roleId),
+    showCelebration: (monthRank, stars) => showConfessionCelebration(context, monthRank, stars),
+    push: (spec: RouteSpec) => route.navigator.push(spec),
+    close: () => closePage(route),
+    toast: (text) => AppToast.show(text),
+    track: (name, properties) => AnalyticsService.track(name, properties),
+    isShown: () => route.isActive,
   };
+}
 
+function TopBar({ title, onBack, onRanking }: { title: string; onBack: () => void; onRanking: () => void }) {
+  const k = useTextScale();
   return (
-    <div
-      data-testid="confession_page"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFF6FA' }}
-    >
-      <PageTopBar
-        title="表白"
-        backTestId="confession_back"
-        onBack={() => route.navigator.removeRoute(route)}
-      />
-      {roles.kind === 'loading' && (
-        <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <Spinner size={28} color={PINK} testId="confession_page_loading" />
-        </div>
-      )}
-      {roles.kind === 'error' && (
+    <div style={{ flex: 'none', position: 'relative', height: 48, display: 'flex', alignItems: 'center' }}>
+      <style>{MIRROR_CSS}</style>
+      <button
+        type="button"
+        aria-label="返回"
+        data-testid="confession_back"
+        onClick={onBack}
+        style={{
+          ...plainButton,
+          zIndex: 1,
+          marginLeft: 12,
+          width: 34,
+          height: 34,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: `1px solid ${WHITE_54}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <span className={MIRROR_CLASS} style={{ display: 'block' }}>
+          <ConfessionGlyphs.back size={18} color="#FFFFFF" />
+        </span>
+      </button>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
         <div
-          data-testid="confession_page_error"
+          data-testid="confession_title"
           style={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
+            maxWidth: '50%',
+            fontSize: 22 * k,
+            fontWeight: 600,
+            color: '#FFFFFF',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
           }}
         >
-          <div style={{ fontSize: 14, color: c.textSecondary }}>{roles.text}</div>
+          {title}
+        </div>
+      </div>
+      <button
+        type="button"
+        data-testid="confession_ranking_button"
+        onClick={onRanking}
+        style={{
+          ...plainButton,
+          zIndex: 1,
+          marginLeft: 'auto',
+          padding: '8px 12px',
+          fontSize: 14 * k,
+          color: '#FFFFFF',
+        }}
+      >
+        全部角色
+      </button>
+    </div>
+  );
+}
+
+function Entry({
+  testId,
+  label,
+  glyph: Glyph,
+  onTap,
+}: {
+  testId: string;
+  label: string;
+  glyph: (typeof ConfessionGlyphs)['fanBoard'];
+  onTap: () => void;
+}) {
+  const k = useTextScale();
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        ...plainButton,
+        padding: '4px 24px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        color: WHITE_70,
+        fontSize: 12 * k,
+      }}
+    >
+      <Glyph size={26} color={WHITE_70} />
+      {label}
+    </button>
+  );
+}
+
+function PageBody({ controller, onBack }: { controller: ConfessionPageController; onBack: () => void }) {
+  const s = useControllerState(controller);
+  const k = useTextScale();
+  const role = currentRoleOf(s);
+  const roles = s.bookRoles?.roles ?? [];
+  const shown = !s.loading && s.error === null && roles.length > 0;
+
+  let body;
+  if (s.loading) {
+    body = (
+      <Centred>
+        <Spinner size={28} color={PINK} testId="confession_page_loading" />
+      </Centred>
+    );
+  } else if (!shown || !role) {
+    body = (
+      <Centred testId="confession_page_error">
+        <div style={{ padding: '0 24px', fontSize: 14 * k, color: WHITE_70, textAlign: 'center' }}>
+          {s.error ?? '这本书还没有可以表白的角色'}
+        </div>
+        {s.error !== null && (
           <button
             type="button"
             data-testid="confession_page_retry"
-            onClick={() => {
-              setRoles({ kind: 'loading' });
-              setAttempt((n) => n + 1);
+            onClick={() => void controller.load()}
+            style={{
+              ...plainButton,
+              marginTop: 12,
+              padding: '6px 20px',
+              border: `1px solid ${WHITE_54}`,
+              borderRadius: 18,
+              color: '#FFFFFF',
+              fontSize: 14 * k,
             }}
-            style={{ border: 'none', background: 'none', color: PINK, fontSize: 15, padding: 8 }}
           >
             重试
           </button>
+        )}
+      </Centred>
+    );
+  } else {
+    body = (
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <button
+          type="button"
+          data-testid="confession_book_link"
+          onClick={() => void controller.openBook()}
+          style={{
+            ...plainButton,
+            alignSelf: 'center',
+            padding: '4px 0',
+            fontSize: 14 * k,
+            color: 'rgba(255, 255, 255, 0.85)',
+          }}
+        >
+          {`${s.bookRoles?.title ?? ''} ›`}
+        </button>
+        <div
+          data-testid="confession_rank_strip"
+          style={{
+            marginTop: 8,
+            padding: '7px 0',
+            background: 'rgba(0, 0, 0, 0.25)',
+            textAlign: 'center',
+            fontSize: 13 * k,
+            color: '#FFFFFF',
+          }}
+        >
+          {roleRankText(role.monthRank)}
         </div>
-      )}
-      {roles.kind === 'ready' && (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-          <div style={{ display: 'flex', gap: 8, padding: '12px 12px 4px', overflowX: 'auto' }}>
-            {roles.roles.map((r) => (
-              <button
-                key={r.roleId}
-                type="button"
-                data-testid={`confession_role_${r.roleId}`}
-                aria-pressed={r.roleId === roleId}
-                onClick={() => setRoleId(r.roleId)}
-                style={{
-                  flexShrink: 0,
-                  border: `1px solid ${r.roleId === roleId ? PINK : '#EDEDED'}`,
-                  background: r.roleId === roleId ? '#FFE6EF' : '#FFFFFF',
-                  color: c.textPrimary,
-                  borderRadius: 16,
-                  padding: '6px 14px',
-                  fontSize: 14,
-                }}
-              >
-                {r.name}
-              </button>
-            ))}
-          </div>
-          {role ? (
-            <div
-              style={{
-                flex: 1,
-                display: 'flex',
-                flexDirection: 'column',
-                padding: 12,
-                gap: 12,
-                minHeight: 0,
-              }}
-            >
-              <div
-                data-testid="confession_role_card"
-                style={{
-                  flex: 1,
-                  minHeight: 200,
-                  borderRadius: 16,
-                  background: 'linear-gradient(180deg, #FFD3E3 0%, #7A4A66 100%)',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  justifyContent: 'flex-end',
-                  padding: '16px 12px 12px',
-                  color: '#FFFFFF',
-                  overflow: 'hidden',
-                }}
-              >
-                <div style={{ fontSize: 22, fontWeight: 700 }}>{role.name}</div>
-                <div
-                  data-testid="confession_role_stars"
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 4,
-                    fontSize: 14,
-                    margin: '6px 0 12px',
-                  }}
-                >
-                  <StarIcon size={14} color="#FFFFFF" />
-                  本月 {formatStarCount(role.monthStars)} 星芒
-                  <span style={{ opacity: 0.8 }}>
-                    {role.monthRank >= 1 ? ` · 第 ${role.monthRank} 名` : ' · 暂未上榜'}
-                  </span>
-                </div>
-                <GiftTicker key={role.roleId} entries={recent} />
-              </div>
-              <button
-                type="button"
-                data-testid={`confession_send_${role.roleId}`}
-                disabled={sending}
-                onClick={() => void confess()}
-                style={{
-                  height: 48,
-                  border: 'none',
-                  borderRadius: 24,
-                  background: PINK,
-                  color: '#FFFFFF',
-                  fontSize: 17,
-                  fontWeight: 600,
-                  opacity: sending ? 0.5 : 1,
-                }}
-              >
-                表白
-              </button>
-            </div>
-          ) : (
-            <div
-              style={{ flex: 1, display: 'grid', placeItems: 'center', color: c.textSecondary, fontSize: 14 }}
-            >
-              还没有可表白的角色
-            </div>
-          )}
+        <ConfessionCarousel
+          key={s.generation}
+          roles={roles}
+          currentIndex={s.currentIndex}
+          recent={s.recentByRole.get(role.roleId) ?? NO_GIFTS}
+          onPageChanged={(i) => controller.onPageChanged(i)}
+          onConfess={() => void controller.confess()}
+        />
+        <div
+          data-testid="confession_stars_row"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 4,
+            fontSize: 13 * k,
+            color: '#FFFFFF',
+          }}
+        >
+          <StarIcon size={14} color="#FF6FA3" />
+          <span>
+            {`本月星芒 ${formatStarCount(role.monthStars)}  ·  累计 ${formatStarCount(role.totalStars)}`}
+          </span>
         </div>
+        <button
+          type="button"
+          data-testid="confession_page_send"
+          onClick={() => void controller.confess()}
+          style={{
+            ...plainButton,
+            alignSelf: 'center',
+            marginTop: 14,
+            width: 200,
+            height: 48,
+            borderRadius: 24,
+            background: PINK,
+            color: '#FFFFFF',
+            fontSize: 17 * k,
+            fontWeight: 600,
+          }}
+        >
+          表白
+        </button>
+        <div style={{ marginTop: 18, marginBottom: 12, display: 'flex', justifyContent: 'space-evenly' }}>
+          <Entry
+            testId="confession_fans_entry"
+            label="粉丝榜"
+            glyph={ConfessionGlyphs.fanBoard}
+            onTap={() => controller.openWall(0)}
+          />
+          <Entry
+            testId="confession_wall_entry"
+            label="表白墙"
+            glyph={ConfessionGlyphs.wall}
+            onTap={() => controller.openWall(1)}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <TopBar
+        title={shown ? (role?.name ?? '') : ''}
+        onBack={onBack}
+        onRanking={() => controller.openRanking()}
+      />
+      {body}
+    </>
+  );
+}
+
+/**
+ * One book's characters to confess to: a carousel of their cards with the current one's standing,
+ * its recent gifts, 表白 and the ways to its fan board and wall.
+ */
+function ConfessionPage({ route, args }: { route: Route; args: ConfessionRouteArgs }) {
+  const snackBars = useContext(ShellContext)?.snackBars;
+  const controller = useScreenController(() => {
+    const c = new ConfessionPageController(
+      confessionPageDeps(
+        route,
+        contextFor(route, () => route.isActive, snackBars),
+      ),
+      args,
+    );
+    void c.load();
+    return c;
+  }, [route]);
+  const onBack = () => closePage(route);
+  return (
+    <div
+      data-testid="confession_page"
+      style={{
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        background: 'linear-gradient(180deg, #2B2430 0%, #4A3D45 100%)',
+        padding:
+          'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+      }}
+    >
+      {controller ? (
+        <PageBody controller={controller} onBack={onBack} />
+      ) : (
+        <>
+          <TopBar title="" onBack={onBack} onRanking={() => {}} />
+          <Centred>
+            <Spinner size={28} color={PINK} testId="confession_page_loading" />
+          </Centred>
+        </>
       )}
     </div>
   );

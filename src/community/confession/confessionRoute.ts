@@ -1,8 +1,8 @@
 import type { RouteSpec } from '../../foundation/navigation/Navigator';
 import { routeFor } from '../../foundation/navigation/routes';
 
-export { CONFESSION_ROUTE } from '../communityRouteNames';
-import { CONFESSION_ROUTE } from '../communityRouteNames';
+export { CHARACTER_RANKING_ROUTE, CONFESSION_ROUTE, CONFESSION_WALL_ROUTE } from '../communityRouteNames';
+import { CHARACTER_RANKING_ROUTE, CONFESSION_ROUTE, CONFESSION_WALL_ROUTE } from '../communityRouteNames';
 
 export interface ConfessionRouteArgs {
   readonly gameId: number;
@@ -11,7 +11,24 @@ export interface ConfessionRouteArgs {
   readonly fromBookDetail: boolean;
 }
 
+export interface ConfessionWallRouteArgs {
+  readonly roleId: number;
+  readonly roleName: string;
+  /** 0 the fan board, 1 the wall; anything else is clamped. */
+  readonly initialTab: number;
+}
+
 /** The confession page of one book, through the named route; its code loads when opened. */
 export function confessionRoute(args: ConfessionRouteArgs): RouteSpec {
   return routeFor(CONFESSION_ROUTE, args);
+}
+
+/** The ranking of characters by this week's or month's 星芒. */
+export function characterRankingRoute(): RouteSpec {
+  return routeFor(CHARACTER_RANKING_ROUTE);
+}
+
+/** One character's fan board and confession wall. */
+export function confessionWallRoute(args: ConfessionWallRouteArgs): RouteSpec {
+  return routeFor(CONFESSION_WALL_ROUTE, args);
 }

@@ -3,10 +3,9 @@ import { formatHoursOneDecimal } from './rewardFormat';
 import { DEFAULT_MAKEUP_PRICE, makeupPrice, weeklyReward, weeklyTargetSec } from './welfareDefaults';
 
 /** A titled block of rule lines. */
-export interface RuleSection {
-  readonly title?: string;
-  readonly lines: readonly string[];
-}
+import type { RuleSection } from '../../foundation/widgets/RulesDialog';
+
+export type { RuleSection };
 
 export interface RuleTexts {
   readonly title: string;

@@ -15,6 +15,7 @@ import { FreeWindowCountdownChip } from '../../foundation/widgets/FreeWindowCoun
 import { useElementWidth } from '../../foundation/widgets/useElementWidth';
 import type { AdRewardConfig } from '../../shop/wallet/RechargeConfig';
 import { openRechargeSheet, WALLET_TRANSACTIONS_ROUTE } from '../../shop/wallet/ui/walletRoutes';
+import { PULL_SPINNER_OPTIONS, PullSpinnerIndicator } from '../../foundation/widgets/PullSpinnerIndicator';
 import { usePullToRefresh } from '../../story/screen/stats/usePullToRefresh';
 import { AdRewardCard } from '../AdRewardCard';
 import type { AdRewardCardDeps } from '../AdRewardCardController';
@@ -22,7 +23,7 @@ import { CheckinAdBonus } from '../ads/CheckinAdBonus';
 import { CheckinCard } from '../checkin/CheckinCard';
 import { showVideoOfferDialog } from '../dialogs/RewardDialog';
 import { showRewardReceivedDialog } from '../dialogs/RewardReceivedDialog';
-import { showRulesDialog } from '../dialogs/RulesDialog';
+import { showRulesDialog } from '../../foundation/widgets/RulesDialog';
 import { FruitIcon } from '../kit/WelfareCardKit';
 import { RewardedAdService } from '../RewardedAdService';
 import { CheckinRules } from '../state/CheckinRules';
@@ -38,9 +39,6 @@ import { Spinner } from '../../foundation/widgets/Spinner';
 const PAGE_BACKGROUND = '#FFFBF4';
 const BROWN = '#603E2B';
 const ROSE = '#D4767E';
-const PULL = { triggerPx: 56, maxPx: 96 };
-/** Where the refresh indicator rests while the load runs. */
-const PULL_DISPLACEMENT = 40;
 const SECTION_GAP = 10;
 
 /** What the tab frame asks of the page. */
@@ -303,57 +301,6 @@ function ListContent({
   return <Sections controller={controller} status={status} onGoRead={onGoRead} adDeps={adDeps} />;
 }
 
-function RefreshIndicator({ pull, refreshing }: { pull: number; refreshing: boolean }) {
-  if (pull <= 0 && !refreshing) return null;
-  const reach = Math.min(1, pull / PULL.triggerPx);
-  const top = refreshing ? PULL_DISPLACEMENT : reach * PULL_DISPLACEMENT;
-  return (
-    <div
-      data-testid="welfare_pull_indicator"
-      style={{
-        position: 'absolute',
-        top: top - 18,
-        left: '50%',
-        zIndex: 2,
-        width: 36,
-        height: 36,
-        marginLeft: -18,
-        borderRadius: '50%',
-        background: '#FFFFFF',
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.16)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: refreshing ? 1 : reach,
-        pointerEvents: 'none',
-      }}
-    >
-      <span
-        style={{
-          display: 'block',
-          transform: refreshing ? undefined : `rotate(${Math.round(reach * 270)}deg)`,
-        }}
-      >
-        {refreshing ? (
-          <Spinner size={15} stroke={2.5} color={ROSE} />
-        ) : (
-          <span
-            style={{
-              display: 'block',
-              width: 20,
-              height: 20,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              border: `2.5px solid ${ROSE}`,
-              borderTopColor: 'transparent',
-            }}
-          />
-        )}
-      </span>
-    </div>
-  );
-}
-
 function Page({
   controller,
   onGoRead,
@@ -367,7 +314,10 @@ function Page({
 }) {
   const status = useControllerSelector(controller, (s) => s.status);
   const countdown = useControllerSelector(controller, (s) => s.countdown);
-  const { scrollerRef, pull, refreshing } = usePullToRefresh(() => controller.load(true), PULL);
+  const { scrollerRef, pull, refreshing } = usePullToRefresh(
+    () => controller.load(true),
+    PULL_SPINNER_OPTIONS,
+  );
   return (
     <div
       data-testid="welfare_page"
@@ -385,7 +335,12 @@ function Page({
     >
       <WelfareHeader status={status} onBalance={openTransactions} />
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
-        <RefreshIndicator pull={pull} refreshing={refreshing} />
+        <PullSpinnerIndicator
+          pull={pull}
+          refreshing={refreshing}
+          color={ROSE}
+          testId="welfare_pull_indicator"
+        />
         <div
           ref={scrollerRef}
           data-testid="welfare_list"

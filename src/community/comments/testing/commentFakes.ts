@@ -19,21 +19,7 @@ export function page(items: readonly Comment[], hasMore: boolean): CommentPage {
   return { items, total: items.length, hasMore };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../../../foundation/testing/deferred';
 
 /** Lets pending promise chains run. */
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));

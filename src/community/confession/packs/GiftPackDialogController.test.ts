@@ -8,6 +8,7 @@ import { ConfessionApiException } from '../ConfessionService';
 import type { GiftPack, GiftPackList } from '../confessionModels';
 import { GiftPackDialogController, type GiftPackDialogDeps } from './GiftPackDialogController';
 import type { PackPurchaseResult } from './packPurchase';
+import { deferred, type Deferred } from '../../../foundation/testing/deferred';
 
 function pack(productId: string, fruitAmount: number, jellyAmount: number, price = 600): GiftPack {
   return {
@@ -24,22 +25,6 @@ function pack(productId: string, fruitAmount: number, jellyAmount: number, price
 
 const JELLY = pack('pack_jelly', 0, 60);
 const MIXED = pack('pack_mixed', 300, 30, 1200);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function confirmed(outcome: RechargeConfirmOutcome): RechargeConfirmResult {
   return { outcome, balance: outcome === 'paid' ? 900 : 0, attempts: 1 };

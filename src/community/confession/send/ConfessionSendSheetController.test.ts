@@ -7,6 +7,7 @@ import type { ConfessionSendResult, Gift, GiftCatalog } from '../confessionModel
 import { GiftCost } from '../giftCost';
 import type { PackPurchaseResult } from '../packs/packPurchase';
 import { ConfessionSendSheetController, type SendSheetDeps } from './ConfessionSendSheetController';
+import { deferred } from '../../../foundation/testing/deferred';
 
 const ROLE = 7;
 
@@ -39,16 +40,6 @@ const RESULT: ConfessionSendResult = {
   monthStars: 900,
   totalStars: 5000,
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** One sheet over fakes; the send goes through a real request-id keeper to a stubbed service. */
 function openSheet(first: GiftCatalog | Error = catalog()) {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, type NavigationContext } from '../../foundation/navigation/Navigator';
-import { NavigatorView } from '../../foundation/navigation/NavigatorView';
+import { AppNavigator, type NavigationContext } from '../navigation/Navigator';
+import { NavigatorView } from '../navigation/NavigatorView';
 import { installTestPlatform } from '../../platform/testing';
-import type { RuleSection } from '../state/welfareRuleTexts';
+import type { RuleSection } from './RulesDialog';
 import { RULES_DIALOG_ROUTE, scrollThumb, showRulesDialog } from './RulesDialog';
 
 beforeEach(() => installTestPlatform());
@@ -29,7 +29,7 @@ function open(sections: readonly RuleSection[] = SECTIONS) {
 /** Gives the rules body a 300 px viewport over `content` px, as a layout engine would. */
 function fakeBodyGeometry(content: number) {
   const el = HTMLElement.prototype;
-  const isBody = (node: HTMLElement) => node.dataset.testid === 'welfare_rules_body';
+  const isBody = (node: HTMLElement) => node.dataset.testid === 'rules_body';
   const saved = ['clientHeight', 'scrollHeight'].map(
     (k) => [k, Object.getOwnPropertyDescriptor(el, k)] as const,
   );
@@ -59,26 +59,26 @@ describe('RulesDialog', () => {
     expect(nav.top?.name).toBe(RULES_DIALOG_ROUTE);
     expect(nav.top?.barrierColor).toBe('rgba(0, 0, 0, 0.55)');
     expect(screen.getByRole('heading').textContent).toBe('签到规则');
-    const sections = screen.getAllByTestId('welfare_rules_section');
+    const sections = screen.getAllByTestId('rules_section');
     expect(sections.map((s) => [...s.querySelectorAll('[data-testid]')].map((n) => n.textContent))).toEqual([
       ['7 日连续签到', '1）每天签到。', '2）每 30 天为一个周期。'],
       ['限免卡领取后立即开始计时。'],
     ]);
     // A section without title has no empty heading line.
-    expect(screen.getAllByTestId('welfare_rules_section_title')).toHaveLength(1);
-    const close = screen.getByTestId('welfare_rules_close');
+    expect(screen.getAllByTestId('rules_section_title')).toHaveLength(1);
+    const close = screen.getByTestId('rules_close');
     expect(close.getAttribute('title')).toBe('关闭规则');
   });
 
   it('shows rule text that looks like markup as text', () => {
     open([{ lines: ['<img src=x onerror=alert(1)>'] }]);
-    const body = screen.getByTestId('welfare_rules_body');
+    const body = screen.getByTestId('rules_body');
     expect(body.querySelector('img')).toBeNull();
     expect(body.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
   it.each<[string, () => void]>([
-    ['the close button', () => fireEvent.click(screen.getByTestId('welfare_rules_close'))],
+    ['the close button', () => fireEvent.click(screen.getByTestId('rules_close'))],
     ['a tap outside', () => fireEvent.click(screen.getByTestId('modal_barrier'))],
   ])('%s closes it', async (_how, close) => {
     const { nav, closed } = open();
@@ -94,7 +94,7 @@ describe('RulesDialog', () => {
     const restore = fakeBodyGeometry(content);
     try {
       open();
-      const thumb = screen.queryByTestId('welfare_rules_thumb');
+      const thumb = screen.queryByTestId('rules_thumb');
       expect(thumb !== null).toBe(shown);
       if (thumb) {
         expect(thumb.style.height).toBe('75px');

@@ -1,10 +1,14 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { NavigationContext, Route } from '../../foundation/navigation/Navigator';
-import { Icons } from '../../foundation/widgets/Icons';
-import type { RuleSection } from '../state/welfareRuleTexts';
-import { pushWelfareDialog } from './RewardDialog';
+import { navigatorKey, type NavigationContext, type Route } from '../navigation/Navigator';
+import { Icons } from './Icons';
 
-export const RULES_DIALOG_ROUTE = 'welfare_rules_dialog';
+/** One titled block of rule lines; a block without a title is plain lines. */
+export interface RuleSection {
+  readonly title?: string;
+  readonly lines: readonly string[];
+}
+
+export const RULES_DIALOG_ROUTE = 'rules_dialog';
 
 const TEXT = '#2D2D2D';
 // TEXT blended 45 % toward #999999.
@@ -60,7 +64,7 @@ export function RulesDialog({ route, title, sections }: RulesDialogProps) {
   const close = () => route.navigator.removeRoute(route);
   return (
     <div
-      data-testid="welfare_rules_dialog"
+      data-testid="rules_dialog"
       role="dialog"
       aria-modal="true"
       aria-label={title}
@@ -75,7 +79,7 @@ export function RulesDialog({ route, title, sections }: RulesDialogProps) {
       <div style={{ flex: '0 0 auto', display: 'flex', justifyContent: 'flex-end', marginBottom: 8 }}>
         <button
           type="button"
-          data-testid="welfare_rules_close"
+          data-testid="rules_close"
           title="关闭规则"
           aria-label="关闭规则"
           onClick={close}
@@ -109,7 +113,7 @@ export function RulesDialog({ route, title, sections }: RulesDialogProps) {
         <div
           role="heading"
           aria-level={2}
-          data-testid="welfare_rules_title"
+          data-testid="rules_title"
           style={{
             flex: '0 0 auto',
             margin: '20px 24px 12px',
@@ -125,7 +129,7 @@ export function RulesDialog({ route, title, sections }: RulesDialogProps) {
         <div style={{ position: 'relative', flex: '0 1 auto', minHeight: 0, display: 'flex' }}>
           <div
             ref={scroller}
-            data-testid="welfare_rules_body"
+            data-testid="rules_body"
             onScroll={measure}
             style={{
               flex: '1 1 auto',
@@ -138,10 +142,10 @@ export function RulesDialog({ route, title, sections }: RulesDialogProps) {
           >
             <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
               {sections.map((section, i) => (
-                <div key={i} data-testid="welfare_rules_section">
+                <div key={i} data-testid="rules_section">
                   {section.title !== undefined && section.title !== '' && (
                     <div
-                      data-testid="welfare_rules_section_title"
+                      data-testid="rules_section_title"
                       style={{ marginBottom: 4, fontSize: 14, lineHeight: 1.5, fontWeight: 600, color: TEXT }}
                     >
                       {section.title}
@@ -151,7 +155,7 @@ export function RulesDialog({ route, title, sections }: RulesDialogProps) {
                     {section.lines.map((line, j) => (
                       <div
                         key={j}
-                        data-testid="welfare_rules_line"
+                        data-testid="rules_line"
                         style={{ fontSize: 14, lineHeight: 1.5, color: LINE, overflowWrap: 'anywhere' }}
                       >
                         {line}
@@ -165,7 +169,7 @@ export function RulesDialog({ route, title, sections }: RulesDialogProps) {
           {thumb && (
             <div
               aria-hidden="true"
-              data-testid="welfare_rules_thumb"
+              data-testid="rules_thumb"
               style={{
                 position: 'absolute',
                 right: 4,
@@ -184,16 +188,19 @@ export function RulesDialog({ route, title, sections }: RulesDialogProps) {
   );
 }
 
-/** The rules card over a 55 % black barrier; resolves when it closes. */
-export function showRulesDialog(
+/** The rules card over a 55 % black barrier; resolves when it closes, or at once when the screen is gone. */
+export async function showRulesDialog(
   context: NavigationContext,
   sections: readonly RuleSection[],
   title: string,
 ): Promise<void> {
-  return pushWelfareDialog(
-    context,
-    RULES_DIALOG_ROUTE,
-    (route) => <RulesDialog route={route} title={title} sections={sections} />,
-    'rgba(0, 0, 0, 0.55)',
-  );
+  const navigator = context.route?.navigator ?? navigatorKey.navigator;
+  if (!navigator || !context.mounted) return;
+  await navigator.push<void>({
+    name: RULES_DIALOG_ROUTE,
+    kind: 'dialog',
+    barrierDismissible: true,
+    barrierColor: 'rgba(0, 0, 0, 0.55)',
+    build: (route) => <RulesDialog route={route} title={title} sections={sections} />,
+  });
 }
