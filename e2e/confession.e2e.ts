@@ -322,6 +322,19 @@ describe('the confession screens', () => {
       sort: 'hot',
       page: '1',
     });
+    const likes = async () =>
+      (await page.locator('[data-testid^="wall_like_"]').allTextContents()).map((t) =>
+        Number(t.trim() || '0'),
+      );
+    const hot = await likes();
+    expect(hot).toEqual([...hot].sort((a, b) => b - a));
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => cards.count(), WAIT).toBe(40);
+    expect((await requestsTo('/api_v2/confession/wall')).at(-1)!.query).toMatchObject({
+      sort: 'hot',
+      page: '2',
+    });
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
     const top = cards.first();
     const id = (await top.getAttribute('data-testid'))!.slice('wall_card_'.length);
     const like = page.getByTestId(`wall_like_${id}`);
