@@ -55,22 +55,6 @@ const coin: IconGlyph = function CoinIcon({ size, color }) {
   );
 };
 
-/** A wrapped gift box: a bow over a lid and a box, split by the ribbon. */
-const gift: IconGlyph = function GiftIcon({ size, color }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block' }}>
-      <path
-        d="M12 8.2C10.6 5.2 6.8 4.3 6.8 6.6c0 1.5 2.6 1.8 5.2 1.6zM12 8.2c1.4-3 5.2-3.9 5.2-1.6 0 1.5-2.6 1.8-5.2 1.6z"
-        fill={color}
-      />
-      <rect x="3" y="8.6" width="8.1" height="3.8" rx="1" fill={color} />
-      <rect x="12.9" y="8.6" width="8.1" height="3.8" rx="1" fill={color} />
-      <rect x="4.3" y="13.3" width="6.8" height="7.4" rx="1" fill={color} />
-      <rect x="12.9" y="13.3" width="6.8" height="7.4" rx="1" fill={color} />
-    </svg>
-  );
-};
-
 /** The app's icon set (equivalents of the standard material glyphs it needs). */
 export const Icons = {
   check: stroked('M5 12.5l4.5 4.5L19 7.5', 2.4),
@@ -90,6 +74,5 @@ export const Icons = {
   arrowBack: stroked('M20 12H5M11.5 5.5L5 12l6.5 6.5'),
   refresh: stroked('M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.6h-4.6'),
   monetization: coin,
-  gift,
   autoAwesome: filled(`${sparkle(9.5, 13.5, 7.5)}${sparkle(18, 5.5, 3.2)}${sparkle(18.5, 17.5, 2.6)}`),
 } satisfies Record<string, IconGlyph>;

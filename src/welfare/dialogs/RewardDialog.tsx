@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { navigatorKey, type NavigationContext, type Route } from '../../foundation/navigation/Navigator';
+import { GiftIcon } from '../../foundation/widgets/GiftIcon';
 import { Icons, type IconGlyph } from '../../foundation/widgets/Icons';
 import { FreeCardIcon, FruitIcon, WELFARE_RED } from '../kit/WelfareCardKit';
 import { RewardGrant } from '../state/ClaimResult';
@@ -23,7 +24,7 @@ export async function pushWelfareDialog(
 }
 
 /** A wrapped gift box. */
-export const GiftGlyph: IconGlyph = Icons.gift;
+export const GiftGlyph: IconGlyph = GiftIcon;
 
 /** A play button in a ring. */
 const PlayGlyph: IconGlyph = function PlayGlyph({ size, color }) {

@@ -6,6 +6,7 @@ import { AppToast } from '../../../foundation/toast/AppToast';
 import { useControllerState, useScreenController } from '../../../foundation/ui/Controller';
 import { AppNetworkImage } from '../../../foundation/widgets/AppNetworkImage';
 import { FruitIcon, JellyIcon } from '../../../foundation/widgets/CurrencyIcons';
+import { GiftIcon } from '../../../foundation/widgets/GiftIcon';
 import { Icons } from '../../../foundation/widgets/Icons';
 import { Spinner } from '../../../foundation/widgets/Spinner';
 import { PaymentService } from '../../../shop/wallet/PaymentService';
@@ -138,7 +139,7 @@ export function GiftPackCard({
         <AppNetworkImage
           url={pack.imageUrl}
           fit="contain"
-          fallback={() => <Icons.gift size={48} color={PINK} />}
+          fallback={() => <GiftIcon size={48} color={PINK} />}
         />
       </div>
       <div style={{ ...centred, flex: 1, minHeight: 0, alignSelf: 'stretch' }}>

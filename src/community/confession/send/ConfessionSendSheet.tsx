@@ -7,7 +7,7 @@ import { AppToast } from '../../../foundation/toast/AppToast';
 import { useControllerSelector, useScreenController } from '../../../foundation/ui/Controller';
 import { AppNetworkImage } from '../../../foundation/widgets/AppNetworkImage';
 import { FruitIcon, JellyIcon, StarIcon } from '../../../foundation/widgets/CurrencyIcons';
-import { Icons } from '../../../foundation/widgets/Icons';
+import { GiftIcon } from '../../../foundation/widgets/GiftIcon';
 import { Spinner } from '../../../foundation/widgets/Spinner';
 import { openRechargeSheet } from '../../../shop/wallet/ui/walletRoutes';
 import { hideConfessionCelebration } from '../celebration/ConfessionCelebration';
@@ -353,7 +353,7 @@ function GiftCell({
           url={gift.imageUrl}
           fit="contain"
           width={56}
-          fallback={() => <Icons.gift size={40} color={PINK} />}
+          fallback={() => <GiftIcon size={40} color={PINK} />}
         />
       </div>
       <div
