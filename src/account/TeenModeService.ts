@@ -4,7 +4,7 @@ import { decodeUtf8Strict, parseJson, sendRaw, type RawReply } from '../foundati
 import { asObject, field, requireObject } from '../foundation/json/json';
 import { strict } from '../foundation/json/JsonReader';
 import { log } from '../foundation/log';
-import { ConfessionService } from '../community/confession/ConfessionService';
+import { clearConfessionConfigCache } from '../community/confession/confessionConfigCache';
 
 const KEY = 'teen_mode_enabled';
 const TAG = 'TeenModeService';
@@ -65,7 +65,7 @@ async function switched(value: boolean): Promise<void> {
   enabled = value;
   await TeenModeService._store(value);
   // The confession switch depends on the mode: ask the server again next time.
-  ConfessionService.clearConfigCache();
+  clearConfessionConfigCache();
 }
 
 /** The teen-mode flag: the last known state, kept in memory and in preferences. */

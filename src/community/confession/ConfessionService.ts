@@ -4,6 +4,7 @@ import { field, isObject, truncatedInt, valueAsText, type JsonRecord } from '../
 import { log } from '../../foundation/log';
 import { platform } from '../../platform';
 import { readConfessionConfig, FALLBACK_CONFESSION_CONFIG, type ConfessionConfig } from './ConfessionConfig';
+import { clearConfessionConfigCache, confessionConfigCache } from './confessionConfigCache';
 import { ConfessionJson } from './ConfessionJson';
 import {
   readBookConfessionRoles,
@@ -74,10 +75,6 @@ const get = (path: string, query?: Record<string, string | number>): Promise<Jso
 const post = (path: string, body: Record<string, unknown>): Promise<JsonRecord> =>
   request({ method: 'POST', path, json: body });
 
-// Process-wide: teen mode clears it so the switch is asked again after a change.
-let cachedConfig: ConfessionConfig | null = null;
-let fetchedAt: number | null = null;
-
 export type WallSort = 'hot' | 'latest';
 export type FanPeriod = 'week' | 'month' | 'total';
 export type RankingPeriod = 'week' | 'month';
@@ -92,24 +89,22 @@ export const ConfessionService = {
   /** The confession switch; cached for 300 s. Never fails: the cached or the disabled configuration. */
   async getConfig(): Promise<ConfessionConfig> {
     const now = platform().clock.now();
-    if (cachedConfig !== null && fetchedAt !== null && now - fetchedAt < CONFIG_FRESH_MS) {
-      return cachedConfig;
-    }
+    const { config: cached, fetchedAt } = confessionConfigCache;
+    if (cached !== null && fetchedAt !== null && now - fetchedAt < CONFIG_FRESH_MS) return cached;
     try {
       const config = readConfessionConfig(await get('/api_v2/confession/config'));
-      cachedConfig = config;
-      fetchedAt = platform().clock.now();
+      confessionConfigCache.config = config;
+      confessionConfigCache.fetchedAt = platform().clock.now();
       return config;
     } catch (e) {
       log(TAG, '获取表白开关失败: ', e);
-      return cachedConfig ?? FALLBACK_CONFESSION_CONFIG;
+      return confessionConfigCache.config ?? FALLBACK_CONFESSION_CONFIG;
     }
   },
 
   /** The next getConfig asks the server again. */
   clearConfigCache(): void {
-    cachedConfig = null;
-    fetchedAt = null;
+    clearConfessionConfigCache();
   },
 
   async fetchWall(roleId: number, page: number, sort: WallSort): Promise<WallPage> {
