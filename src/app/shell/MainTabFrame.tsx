@@ -1,22 +1,21 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRoute } from '../../foundation/navigation/NavigatorView';
 import { useAppTheme } from '../../foundation/theme/AppThemeScope';
 import { useControllerState, useScreenController } from '../../foundation/ui/Controller';
+import { loadedComponent } from '../../foundation/ui/loadedComponent';
 import { MainTabFrameController, type TabKey } from './MainTabFrameController';
 import { useNavigator } from '../../foundation/navigation/NavigatorScope';
 import { tabFrameDeps, useHasClaimableReward } from './tabFrameDeps';
 import { TabIcon } from './TabIcons';
 
 // The tab pages load with the frame but outside the first chunk, so the launch stays light.
-const GameList = lazy(() => import('../../books/store/GameList').then((m) => ({ default: m.GameList })));
-const BookshelfScreen = lazy(() =>
-  import('../../books/shelf/BookshelfScreen').then((m) => ({ default: m.BookshelfScreen })),
+const GameList = loadedComponent(() => import('../../books/store/GameList').then((m) => m.GameList));
+const BookshelfScreen = loadedComponent(() =>
+  import('../../books/shelf/BookshelfScreen').then((m) => m.BookshelfScreen),
 );
-const MineScreen = lazy(() =>
-  import('../../account/mine/MineScreen').then((m) => ({ default: m.MineScreen })),
-);
-const WelfareScreen = lazy(() =>
-  import('../../welfare/tab/WelfareScreen').then((m) => ({ default: m.WelfareScreen })),
+const MineScreen = loadedComponent(() => import('../../account/mine/MineScreen').then((m) => m.MineScreen));
+const WelfareScreen = loadedComponent(() =>
+  import('../../welfare/tab/WelfareScreen').then((m) => m.WelfareScreen),
 );
 
 /** The tabs not shown are built this long after the first frame, at the next idle moment. */
@@ -107,7 +106,7 @@ function Frame({ controller }: { controller: MainTabFrameController }) {
             key={tab.key}
             style={{ position: 'absolute', inset: 0, display: i === state.currentTab ? 'block' : 'none' }}
           >
-            {built(i) && <Suspense fallback={null}>{pageFor(tab.key, controller)}</Suspense>}
+            {built(i) && pageFor(tab.key, controller)}
           </div>
         ))}
       </div>

@@ -1,6 +1,6 @@
-import { lazy, Suspense, type ComponentType } from 'react';
 import type { Route, RouteSpec } from './Navigator';
 import { registerRoute, type RouteFactory } from './routes';
+import { loadedComponent } from '../ui/loadedComponent';
 
 /** What a route's stack needs to know before its code has loaded. */
 export type RouteShape = Pick<RouteSpec, 'kind' | 'barrierDismissible' | 'barrierColor'>;
@@ -10,17 +10,13 @@ export type RouteShape = Pick<RouteSpec, 'kind' | 'barrierDismissible' | 'barrie
  * nothing; its shape (page, dialog or sheet) is known at once.
  */
 export function registerLazyRoute(name: string, shape: RouteShape, load: () => Promise<RouteFactory>): void {
-  const Lazy = lazy(async (): Promise<{ default: ComponentType<{ args: unknown; route: Route }> }> => {
+  const Page = loadedComponent<{ args: unknown; route: Route }>(async () => {
     const factory = await load();
-    return { default: ({ args, route }) => <>{factory(args).build(route)}</> };
+    return ({ args, route }) => <>{factory(args).build(route)}</>;
   });
   registerRoute(name, (args) => ({
     name,
     ...shape,
-    build: (route) => (
-      <Suspense fallback={null}>
-        <Lazy args={args} route={route} />
-      </Suspense>
-    ),
+    build: (route) => <Page args={args} route={route} />,
   }));
 }
