@@ -25,10 +25,19 @@ function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/**
+ * What a write gives when the backend stored the value on return: one settled promise for them
+ * all, so that a caller may tell, and a write costs no promise of its own.
+ */
+export const STORED: Promise<void> = Promise.resolve();
+
 /** A backend write as a promise, whether it threw, rejected or finished on return. */
 function settled(write: () => void | Promise<void>): Promise<void> {
   try {
-    return Promise.resolve(write()).catch((e: unknown) => Promise.reject(asError(e)));
+    const pending = write();
+    // Most backends store on return; their writes need no promise of their own.
+    if (pending === undefined) return STORED;
+    return Promise.resolve(pending).catch((e: unknown) => Promise.reject(asError(e)));
   } catch (e) {
     return Promise.reject(asError(e));
   }

@@ -1,5 +1,6 @@
 import { log } from '../../../../foundation/log';
 import { platform, type Platform } from '../../../../platform';
+import { STORED } from '../../../../platform/storage/preferences';
 import {
   field,
   isObject,
@@ -285,7 +286,10 @@ export class LocalRecordStore {
   private writeEntry(prefs: Prefs, w: EntryWrite): Promise<void> {
     this.entryInFlight = w;
     try {
-      return prefs.setString(journalKey(w.id, w.index), w.text).then(this.entryWritten, this.entryFailed);
+      const written = prefs.setString(journalKey(w.id, w.index), w.text);
+      if (written !== STORED) return written.then(this.entryWritten, this.entryFailed);
+      this.entryWritten();
+      return written;
     } catch (e) {
       this.entryFailed(e);
       return Promise.resolve();
