@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../../foundation/log';
 import type { JsonObject } from '../../../../foundation/json/json';
+import type { KeyValueBackend } from '../../../../platform/storage/preferences';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/testing';
 import { Playback } from '../graph/Playback';
 import { VariableDef } from '../graph/SessionSnapshot';
@@ -538,6 +539,30 @@ describe('the journal beside a whole record', () => {
       }),
       { numRuns: 150 },
     );
+  });
+
+  it.each([
+    ['stores on return', false],
+    ['stores a moment later', true],
+  ])('journals line after line on a storage that %s', async (_name, later) => {
+    if (later) {
+      const set = p.prefsBackend.set.bind(p.prefsBackend);
+      const backend: KeyValueBackend = p.prefsBackend;
+      vi.spyOn(backend, 'set').mockImplementation((key, value) =>
+        Promise.resolve().then(() => set(key, value)),
+      );
+    }
+    const store = new LocalRecordStore(RECORD_SCHEMA, options);
+    const r = record(5, 7);
+    for (let n = 1; n <= 4; n++) {
+      r.appendCalcsAndTouch([plus(n)], n);
+      r.setSequence(n, n);
+      store.put(r);
+      await store.whenIdle();
+      expect(await readBack(), `after line ${n}`).toBe(JSON.stringify(r.toJson()));
+    }
+    // The first write is whole; each line after it is the next entry of its journal.
+    expect(journalKeys().sort()).toEqual([1, 2, 3].map((n) => journalKey(5, n - 1)));
   });
 
   /** A record journaled over three steps; the text read back after each, and none. */
