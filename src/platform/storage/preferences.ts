@@ -43,6 +43,8 @@ function settled(write: () => void | Promise<void>): Promise<void> {
   }
 }
 
+const PREFIXED_KEYS_KEPT = 1024;
+
 // Values are tagged so a key written as one type never reads back as another.
 const TAG_TEXT = 's:';
 const TAG_BOOL = 'b:';
@@ -84,9 +86,24 @@ export class PreferenceStore {
     return this.backend.get(this.prefix + key);
   }
 
+  // Keys written again and again (a record's, its journal's) keep their prefixed form, which
+  // the backend then hashes once.
+  private readonly prefixed = new Map<string, string>();
+
+  private storedKey(key: string): string {
+    let full = this.prefixed.get(key);
+    if (full === undefined) {
+      if (this.prefixed.size >= PREFIXED_KEYS_KEPT) this.prefixed.clear();
+      full = this.prefix + key;
+      this.prefixed.set(key, full);
+    }
+    return full;
+  }
+
   private write(key: string, value: string): Promise<void> {
     this.used = true;
-    return settled(() => this.backend.set(this.prefix + key, value));
+    const full = this.storedKey(key);
+    return settled(() => this.backend.set(full, value));
   }
 
   getString(key: string): string | undefined {

@@ -24,8 +24,12 @@ import { LOCAL_RECORD_SCHEMA } from './RecordSchema';
  * is missing or does not follow.
  */
 
+// A record's entries reuse their keys from one journal to the next; a kept key is hashed once.
+let keysOf: { recordId: number; keys: string[] } | null = null;
+
 export function journalKey(recordId: number, index: number): string {
-  return `local_record_journal_${recordId}_${index}`;
+  if (keysOf?.recordId !== recordId) keysOf = { recordId, keys: [] };
+  return (keysOf.keys[index] ??= `local_record_journal_${recordId}_${index}`);
 }
 
 /** Names a whole text: its length and a 32-bit FNV-1a hash of its code units. */
