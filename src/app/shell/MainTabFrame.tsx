@@ -36,10 +36,10 @@ function afterThenIdle(delayMs: number, fn: () => void): () => void {
   };
 }
 
-function pageFor(key: TabKey, controller: MainTabFrameController): ReactNode {
+function pageFor(key: TabKey, controller: MainTabFrameController, shown: boolean): ReactNode {
   switch (key) {
     case 'nav_tab_0':
-      return <GameList register={(h) => (controller.pages.bookstore = h)} />;
+      return <GameList register={(h) => (controller.pages.bookstore = h)} shown={shown} />;
     case 'nav_tab_welfare':
       return (
         <WelfareScreen
@@ -106,7 +106,7 @@ function Frame({ controller }: { controller: MainTabFrameController }) {
             key={tab.key}
             style={{ position: 'absolute', inset: 0, display: i === state.currentTab ? 'block' : 'none' }}
           >
-            {built(i) && pageFor(tab.key, controller)}
+            {built(i) && pageFor(tab.key, controller, i === state.currentTab)}
           </div>
         ))}
       </div>

@@ -137,6 +137,25 @@ describe('the bookstore screen', () => {
     expect(opened).toEqual([2]);
   });
 
+  it('draws every card of a page longer than a screen, and a list reloaded while hidden once shown', async () => {
+    page1 = testPage(1, 20);
+    const view = (shown: boolean) => (
+      <GameListView register={(h) => (handle = h)} deps={deps()} watcherFor={watcher} shown={shown} />
+    );
+    const { rerender } = render(view(true));
+    await settle();
+    expect(screen.getByTestId('book_card_19').dataset.bookId).toBe('20');
+
+    rerender(view(false));
+    page1 = testPage(101, 20);
+    act(() => handle!.load(true));
+    await settle();
+    rerender(view(true));
+    await settle();
+    expect(screen.getByTestId('book_card_0').dataset.bookId).toBe('101');
+    expect(screen.getByTestId('book_card_19').dataset.bookId).toBe('120');
+  });
+
   it('reports a card seen at half its area once, then stops watching it', async () => {
     await show();
     const el = screen.getByTestId('book_imp_3');

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+} from 'react';
 import { AnalyticsService } from '../../foundation/analytics/AnalyticsService';
 import type { AppNavigator, Route, RouteSpec } from '../../foundation/navigation/Navigator';
 import { useNavigator } from '../../foundation/navigation/NavigatorScope';
@@ -128,7 +136,18 @@ function usePullToRefresh(scroller: React.RefObject<HTMLDivElement | null>, onRe
 
 type WatcherFactory = (root: Element) => VisibilityWatcher;
 
-function Body({ controller, watcherFor }: { controller: GameListController; watcherFor: WatcherFactory }) {
+/** About a first screen of cards: what a list that was not on screen draws at once. */
+const FIRST_CARDS = 6;
+
+function Body({
+  controller,
+  watcherFor,
+  shown,
+}: {
+  controller: GameListController;
+  watcherFor: WatcherFactory;
+  shown: boolean;
+}) {
   const state = useControllerState(controller);
   const theme = useAppTheme();
   const scroller = useRef<HTMLDivElement>(null);
@@ -159,7 +178,17 @@ function Body({ controller, watcherFor }: { controller: GameListController; watc
     };
   }, [showList, watcherFor]);
 
-  const [left, right] = splitColumns(state.books);
+  // A new list is drawn in the background, in slices, so that a tap meanwhile is answered first:
+  // a hidden page keeps what it drew until then, and a list coming on screen draws its first
+  // cards at once. A list already on screen changes at once (a new page, a new pin).
+  const listBefore = useDeferredValue(showList);
+  const booksLater = useDeferredValue(state.books);
+  let drawn = state.books;
+  if (booksLater !== state.books) {
+    if (!shown) drawn = booksLater;
+    else if (!listBefore) drawn = state.books.slice(0, FIRST_CARDS);
+  }
+  const [left, right] = splitColumns(drawn);
   const column = (cards: typeof left) => (
     <div style={{ flex: 1, minWidth: 0 }}>
       {watcher &&
@@ -323,11 +352,14 @@ export function GameListView({
   register,
   deps,
   watcherFor = intersectionWatcher,
+  shown = true,
 }: {
   register: (handle: BookstoreHandle | undefined) => void;
   deps: GameListDeps;
   /** How cards learn that they are seen; tests give their own. */
   watcherFor?: WatcherFactory;
+  /** Whether the page is on screen; the tab frame keeps it while another tab is shown. */
+  shown?: boolean;
 }) {
   const controller = useScreenController(() => new GameListController(deps), []);
   // The frame hands a new function on each of its renders; only mounting counts.
@@ -342,12 +374,18 @@ export function GameListView({
     void controller.load();
     return () => registerNow(undefined);
   }, [controller]);
-  return controller ? <Body controller={controller} watcherFor={watcherFor} /> : null;
+  return controller ? <Body controller={controller} watcherFor={watcherFor} shown={shown} /> : null;
 }
 
 /** The bookstore tab "书城". `register` hands the frame its handle while mounted. */
-export function GameList({ register }: { register: (handle: BookstoreHandle | undefined) => void }) {
+export function GameList({
+  register,
+  shown,
+}: {
+  register: (handle: BookstoreHandle | undefined) => void;
+  shown: boolean;
+}) {
   const navigator = useNavigator();
   const [deps] = useState(() => gameListDeps(navigator));
-  return <GameListView register={register} deps={deps} />;
+  return <GameListView register={register} deps={deps} shown={shown} />;
 }
